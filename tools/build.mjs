@@ -1,0 +1,58 @@
+// Builds the program folder dist/: the core, the relay and stand-in services, the pages with
+// their markup and styles, the assets, the native helper stand-ins and the default config.json.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const dist = path.join(root, 'dist');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.mkdirSync(dist, { recursive: true });
+
+const list = (dir, re) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => re.test(f)).sort() : []);
+const define = { __VEMO_VERSION__: JSON.stringify(pkg.version) };
+
+// Core and services: Node bundles that load their npm packages from node_modules.
+const nodeEntries = { core: path.join(root, 'src/core/main.ts') };
+for (const svc of list(path.join(root, 'services'), /^[a-z-]+$/)) {
+  const main = path.join(root, 'services', svc, 'main.ts');
+  if (fs.existsSync(main)) nodeEntries[`services/${svc}`] = main;
+}
+await build({
+  entryPoints: nodeEntries, outdir: dist, bundle: true, platform: 'node', format: 'esm',
+  target: 'node20', packages: 'external', sourcemap: 'linked', define, logLevel: 'warning',
+});
+
+// Pages: one script per page entry, plus the bridge script placed into every page before its own.
+const pageDir = path.join(root, 'src/pages');
+const pageEntries = {};
+for (const f of list(pageDir, /^[a-z-]+\.ts$/)) pageEntries[`pages/${f.replace(/\.ts$/, '')}`] = path.join(pageDir, f);
+const bridge = path.join(root, 'src/core/page/bridge.ts');
+if (fs.existsSync(bridge)) pageEntries['pages/bridge-init'] = bridge;
+await build({
+  entryPoints: pageEntries, outdir: dist, bundle: true, platform: 'browser', format: 'iife',
+  target: 'chrome120', sourcemap: 'linked', define, logLevel: 'warning',
+});
+for (const f of list(pageDir, /\.(html|css)$/)) fs.copyFileSync(path.join(pageDir, f), path.join(dist, 'pages', f));
+const assets = path.join(root, 'src/assets');
+fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+for (const f of list(assets, /\.(svg|png|ico)$/)) fs.copyFileSync(path.join(assets, f), path.join(dist, 'assets', f));
+
+// Native helper stand-ins: helpers/<Name>.c, libraries named on a line "// link: -lX11 ...".
+const helperDir = path.join(root, 'helpers');
+fs.mkdirSync(path.join(dist, 'helpers'), { recursive: true });
+for (const f of list(helperDir, /^[A-Za-z][A-Za-z0-9-]*\.c$/)) {
+  const src = path.join(helperDir, f);
+  const out = path.join(dist, 'helpers', f.replace(/\.c$/, ''));
+  if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= fs.statSync(src).mtimeMs) continue;
+  const link = (fs.readFileSync(src, 'utf8').match(/^\/\/ link:(.*)$/m)?.[1] ?? '').trim().split(/\s+/).filter(Boolean);
+  execFileSync('gcc', ['-O2', '-Wall', '-Wextra', '-o', out, src, ...link], { stdio: 'inherit' });
+}
+
+// The default configuration: the full application talking to a local relay on 127.0.0.1.
+const cfg = path.join(dist, 'config.json');
+if (!fs.existsSync(cfg)) {
+  fs.writeFileSync(cfg, JSON.stringify({ server: 'ws://127.0.0.1:47810/vemo-remote/relay' }, null, 2) + '\n');
+}
+fs.writeFileSync(path.join(dist, 'version.json'), JSON.stringify({ version: pkg.version }) + '\n');
