@@ -1,0 +1,72 @@
+// The configuration snapshot the main page reads once at load.
+import type { Edition } from './edition';
+import type { ConfigRecord, Theme } from './store-access';
+
+/** 5 sessions at once, the main window included. */
+export const MAX_PARALLEL = 5;
+
+export interface ConfigSnapshot {
+  version: string;
+  server: string;
+  token: string;
+  publicStore: boolean;
+  needsAccess: boolean;
+  deviceId: string;
+  centralIdentity: boolean;
+  theme: Theme;
+  installedHost: boolean;
+  aidwell: boolean;
+  variant: 'host' | 'aidwell' | 'store' | 'portable';
+  reboot: boolean;
+  reconnect: { password: string; name: string; until: number } | null;
+  hostReady: boolean;
+  idleMinutes: number;
+  stopShortcut: { accelerator: string; registered: boolean };
+  extraSession: number;
+  extraSeed: Record<string, unknown> | null;
+  parallelSessions: boolean;
+  maxParallel: number;
+}
+
+export interface SnapshotInput {
+  version: string;
+  config: ConfigRecord;
+  deviceId: string;
+  theme: Theme;
+  edition: Edition;
+  variant: ConfigSnapshot['variant'];
+  reboot: boolean;
+  reconnect: ConfigSnapshot['reconnect'];
+  hostReady: boolean;
+  idleMinutes: number;
+  stopShortcut: ConfigSnapshot['stopShortcut'];
+  extraSession: number;
+  extraSeed: ConfigSnapshot['extraSeed'];
+  parallelSessions: boolean;
+}
+
+export function buildSnapshot(i: SnapshotInput): ConfigSnapshot {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    version: i.version,
+    server: text(i.config.server),
+    token: text(i.config.token),
+    publicStore: i.config.publicStore === true,
+    needsAccess: i.config.needsAccess === true,
+    deviceId: /^[1-9]\d{8}$/.test(i.deviceId) ? i.deviceId : '',
+    centralIdentity: true,
+    theme: i.theme,
+    installedHost: i.edition.installedHost,
+    aidwell: i.edition.aidwell,
+    variant: i.variant,
+    reboot: i.reboot,
+    reconnect: i.reconnect,
+    hostReady: i.edition.installedHost && i.hostReady,
+    idleMinutes: i.idleMinutes,
+    stopShortcut: { accelerator: i.stopShortcut.accelerator, registered: i.stopShortcut.registered },
+    extraSession: i.extraSession,
+    extraSeed: i.extraSeed,
+    parallelSessions: i.parallelSessions,
+    maxParallel: MAX_PARALLEL,
+  };
+}

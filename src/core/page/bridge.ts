@@ -1,0 +1,91 @@
+// Placed into every frame of every window before any of the page's own scripts run. It builds the bridge
+// objects of the window's role from the shared table and carries requests to the core. The core decides,
+// for every request, whether the sending window and frame may use the member; nothing here is trusted.
+import { BRIDGE, ROLE_PAGES, membersFor, splitKey, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from '../common/bridge-table';
+
+type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const send = g['__vemoBridge'] as Binding | undefined;
+  if (typeof send !== 'function' || g['__vemoEmit']) return;
+
+  const pageOf = (pathname: string) => (pathname.split('/').pop() ?? '').replace(/\.html$/, '');
+  let page = pageOf(location.pathname);
+  // A blank embedded frame gets the objects of the page it is embedded in; the core refuses its requests.
+  if (window.top !== window && !Object.values(ROLE_PAGES).includes(page)) {
+    try { page = pageOf(window.parent.location.pathname); } catch {}
+  }
+  const role = (Object.keys(ROLE_PAGES) as Exclude<WindowRole, 'any'>[]).find((r) => ROLE_PAGES[r] === page);
+  const listeners = new Map<string, Array<(value: unknown) => void>>();
+
+  Object.defineProperty(globalThis, '__vemoEmit', {
+    value: (key: string, value: unknown) => {
+      for (const cb of listeners.get(key) ?? []) {
+        try { cb(decodeValue(value)); } catch (err) { setTimeout(() => { throw err; }); }
+      }
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+
+  const call = (key: string, args: unknown[]) => send({ m: key, a: args.map((a) => encodeValue(a)) });
+
+  const syncRead = (key: string): unknown => {
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', `/__bridge/sync?m=${encodeURIComponent(key)}`, false);
+      xhr.send();
+      return xhr.status === 200 ? decodeValue(JSON.parse(xhr.responseText)) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const build = (key: MemberKey): unknown => {
+    const spec: MemberSpec = BRIDGE[key];
+    switch (spec.kind) {
+      case 'request':
+        return (...args: unknown[]) => call(key, args).then((v) => decodeValue(v));
+      case 'request-void':
+        return (...args: unknown[]) => call(key, args).then(() => undefined, () => undefined);
+      case 'oneway':
+        return (...args: unknown[]) => { call(key, args).catch(() => {}); };
+      case 'event':
+        return (cb: unknown) => {
+          if (typeof cb !== 'function') return;
+          const list = listeners.get(key) ?? [];
+          list.push(cb as (v: unknown) => void);
+          listeners.set(key, list);
+        };
+      case 'sync': {
+        const value = syncRead(key);
+        return value === undefined ? spec.refused : value;
+      }
+    }
+  };
+
+  if (role) {
+    const roots: Record<string, Record<string, unknown>> = {};
+    for (const key of membersFor(role)) {
+      const { path, member } = splitKey(key);
+      const top = path[0] as string;
+      roots[top] ??= {};
+      let obj = roots[top] as Record<string, unknown>;
+      for (const p of path.slice(1)) obj = (obj[p] ??= {}) as Record<string, unknown>;
+      obj[member] = build(key);
+    }
+    for (const [name, obj] of Object.entries(roots)) {
+      const freeze = (o: Record<string, unknown>): Record<string, unknown> => {
+        for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v as Record<string, unknown>);
+        return Object.freeze(o);
+      };
+      Object.defineProperty(globalThis, name, { value: freeze(obj), writable: false, configurable: false, enumerable: true });
+    }
+  }
+
+  // Window focus is reported to the platform (the core stops a taskbar flash on focus, ends drags on blur).
+  if (window.top === window) {
+    window.addEventListener('focus', () => { send({ m: '__platform.focus', a: [true] }).catch(() => {}); });
+    window.addEventListener('blur', () => { send({ m: '__platform.focus', a: [false] }).catch(() => {}); });
+  }
+})();

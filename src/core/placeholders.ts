@@ -1,0 +1,38 @@
+// Stand-ins for core modules that are not built yet. Each gives the neutral answer its module would give
+// when it has nothing to offer, so that start-up runs every step in its order. Replace one by the real
+// module when that module is built, and remove it here.
+
+/** The device identity until it is built: no cached device ID. */
+export const placeholderIdentity = { id: (): string => '' };
+
+/** The Dauerzugang store until it is built: never enabled. */
+export const placeholderDauer = {
+  enabled: (): boolean => false,
+  setLocked: (_locked: boolean): void => {},
+  setDeviceId: (_id: string): void => {},
+  pause: (): void => {},
+};
+
+/** The idle setting until it is built: the default of 15 minutes. */
+export const placeholderIdle = { minutes: (): number => 15 };
+
+/** The stop shortcut until it is built: none registered. */
+export const placeholderStopShortcut = {
+  state: (): { accelerator: string; registered: boolean } => ({ accelerator: '', registered: false }),
+  releaseAll: (): void => {},
+};
+
+/** The restart with reconnect until it is built: not available, no pending ticket. */
+export const placeholderRestart = { available: (): boolean => false, pendingTicket: (): null => null };
+
+/** The diagnostics recorder until it is built: keeps the last 80 event codes with their time. */
+export function placeholderRecorder() {
+  const events: { code: string; at: number }[] = [];
+  return {
+    record(code: string): void {
+      events.push({ code, at: Date.now() });
+      if (events.length > 80) events.shift();
+    },
+    events: () => events.slice(),
+  };
+}

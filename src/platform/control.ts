@@ -1,0 +1,99 @@
+// The test control channel: a Unix socket, readable and writable by the owner only, that stands in for the
+// person at the PC where tests need one: it locks and unlocks the PC, suspends and resumes it, clicks tray
+// entries, answers dialogs and reads the windows. It never drives a page's own code. The program opens it
+// only when the environment variable VEMO_TEST_CONTROL names the socket's path.
+//
+// Protocol: one JSON object per line in each direction. A request {"id": any, "op": text, ...} is answered by
+// {"id": same, "ok": true, "result": ...} or {"id": same, "ok": false, "error": text}.
+//   {"op":"windows"}                          -> [{id, page, title, bounds, visible, minimized, focused, alwaysOnTop, xid}]
+//   {"op":"text","window":id}                 -> the visible text of the window's page
+//   {"op":"close","window":id}                -> a person's close request on the window
+//   {"op":"power","event":"lock"|"unlock"|"suspend"|"resume"}
+//   {"op":"trays"}                            -> [{index, tooltip, menu:[labels]}]
+//   {"op":"clickTray","index":n,"entry":label|"double"}
+//   {"op":"dialogs"}                          -> the open dialogs
+//   {"op":"answerDialog","dialog":id,"answer":{...}}
+import fs from 'node:fs';
+import net from 'node:net';
+import type { Shell } from './shell';
+import { power } from './power';
+import { trays, clickTray } from './tray';
+import { pendingDialogs, answerDialog } from './dialogs';
+
+export interface ControlChannel { close(): Promise<void> }
+
+const MAX_LINE = 65536;
+
+export async function startControlChannel(socketPath: string, shell: Shell): Promise<ControlChannel> {
+  try {
+    if (fs.lstatSync(socketPath).isSocket()) fs.unlinkSync(socketPath);
+  } catch {}
+  const server = net.createServer((sock) => {
+    let buf = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (chunk: string) => {
+      buf += chunk;
+      if (buf.length > MAX_LINE && !buf.includes('\n')) { sock.destroy(); return; }
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        void answer(line).then((reply) => { if (!sock.destroyed) sock.write(JSON.stringify(reply) + '\n'); });
+      }
+    });
+    sock.on('error', () => {});
+  });
+
+  async function answer(line: string): Promise<unknown> {
+    let req: Record<string, unknown>;
+    try { req = JSON.parse(line) as Record<string, unknown>; } catch { return { id: null, ok: false, error: 'not JSON' }; }
+    const id = req.id ?? null;
+    try {
+      return { id, ok: true, result: await run(req) };
+    } catch (err) {
+      return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  async function run(req: Record<string, unknown>): Promise<unknown> {
+    const win = () => {
+      const w = shell.windowById(Number(req.window));
+      if (!w || w.isDestroyed()) throw new Error('no such window');
+      return w;
+    };
+    switch (req.op) {
+      case 'windows':
+        return Promise.all(shell.windows().map(async (w) => ({
+          id: w.id, page: w.pageName, title: w.getTitle(), bounds: await w.getBounds().catch(() => null),
+          visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused(), alwaysOnTop: w.isAlwaysOnTop(), xid: w.xid,
+        })));
+      case 'text': return win().visibleText();
+      case 'close': win().close(); return true;
+      case 'power': {
+        const ev = req.event;
+        if (ev !== 'lock' && ev !== 'unlock' && ev !== 'suspend' && ev !== 'resume') throw new Error('unknown power event');
+        power.simulate(ev);
+        return true;
+      }
+      case 'trays': return trays();
+      case 'clickTray': return clickTray(Number(req.index), String(req.entry));
+      case 'dialogs': return pendingDialogs();
+      case 'answerDialog': return answerDialog(String(req.dialog), (req.answer ?? {}) as Parameters<typeof answerDialog>[1]);
+      default: throw new Error('unknown op');
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // The socket is created with owner-only permissions from the start.
+    const old = process.umask(0o177);
+    server.listen(socketPath, () => { process.umask(old); resolve(); });
+  });
+  fs.chmodSync(socketPath, 0o600);
+  return {
+    close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      try { fs.unlinkSync(socketPath); } catch {}
+    }),
+  };
+}

@@ -1,0 +1,297 @@
+// The desktop shell: one Chromium browser driven over its DevTools pipe, whose windows show the program's
+// own pages. Pages are served from the program folder on a fixed origin through request interception (no
+// HTTP port, no debugging port), each with its content rule. The bridge objects are placed into every frame
+// before the page's scripts run, and every request reaches the core together with its window and frame.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
+import { clientWindows, unmapWindow } from './window-x11';
+
+export const ORIGIN = 'https://vemo.app';
+
+
+export interface BridgeSender {
+  /** The window whose page sent the request, or null for a page the shell does not manage. */
+  window: PlatformWindow | null;
+  /** The request came from the window's top frame. */
+  topFrame: boolean;
+  /** The frame shows the window's own page (not a page it navigated to). */
+  ownPage: boolean;
+}
+
+export type BridgeHandler = (sender: BridgeSender, member: string, args: unknown[]) => unknown;
+export type SyncHandler = (sender: BridgeSender, member: string) => unknown;
+
+export interface ShellOptions {
+  /** The program folder: pages/ and assets/ are served from it. */
+  programDir: string;
+  /** Chromium's own data folder for this copy (page-local storage, caches). */
+  pageDataDir: string;
+  /** The Chromium program; defaults to the setting VEMO_CHROMIUM or /usr/bin/chromium. */
+  chromiumPath?: string;
+  /** The content rule of a page, by page name. */
+  contentRule: (page: string) => string;
+}
+
+export interface OpenRequest {
+  /** The window whose page asked to open a window. */
+  opener: PlatformWindow;
+  /** The name the page gave the new window. */
+  name: string;
+  /** The new window; close it to refuse. */
+  window: PlatformWindow;
+}
+
+const PAGE_FILE = /^[a-z][a-z0-9-]*\.(html|js|css|js\.map)$/;
+const ASSET_FILE = /^[a-z][a-z0-9-]*\.(svg|png|ico)$/;
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8',
+  map: 'application/json', svg: 'image/svg+xml', png: 'image/png', ico: 'image/x-icon',
+};
+
+export class Shell extends EventEmitter {
+  private windowsById = new Map<number, PlatformWindow>();
+  private byPage = new Map<Page, PlatformWindow>();
+  private nextId = 1;
+  private creating: Promise<unknown> = Promise.resolve();
+  private pendingPages = new Map<string, (p: Page) => void>();
+  private bridgeHandler: BridgeHandler = () => undefined;
+  private syncHandler: SyncHandler = () => undefined;
+  private closed = false;
+  private keeperXid = '';
+
+  private constructor(readonly context: BrowserContext, private readonly keeper: Page, private readonly opts: ShellOptions) {
+    super();
+  }
+
+  static async start(opts: ShellOptions): Promise<Shell> {
+    const executablePath = opts.chromiumPath || process.env.VEMO_CHROMIUM || '/usr/bin/chromium';
+    fs.mkdirSync(opts.pageDataDir, { recursive: true, mode: 0o700 });
+    const before = new Set(await clientWindows());
+    const context = await chromium.launchPersistentContext(opts.pageDataDir, {
+      executablePath,
+      headless: false,
+      // Chromium's own sandbox stays on unless the program runs as root, where Chromium refuses it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      args: [
+        // The first window only holds the browser open; it is hidden and never shows a page of ours.
+        '--app=data:text/html,<title>vemo-keeper</title>',
+        '--test-type', '--no-first-run', '--no-default-browser-check',
+        '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--disable-translate', '--disable-features=Translate,MediaRouter,GlobalMediaControls',
+        '--password-store=basic', '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const shell = new Shell(context, keeper, opts);
+    await shell.wire();
+    // Hide the keeper window.
+    for (let i = 0; i < 100; i++) {
+      const fresh = (await clientWindows()).filter((x) => !before.has(x));
+      if (fresh.length) {
+        shell.keeperXid = fresh[0] as string;
+        await Promise.all(fresh.map((x) => unmapWindow(x).catch(() => {})));
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    return shell;
+  }
+
+  private async wire(): Promise<void> {
+    const ctx = this.context;
+    await ctx.exposeBinding('__vemoBridge', async (source, call: unknown) => {
+      const c = call as { m?: unknown; a?: unknown } | null;
+      if (!c || typeof c.m !== 'string' || !Array.isArray(c.a) || c.a.length > 8) return undefined;
+      const sender = this.sender(source.page, source.frame);
+      if (c.m.startsWith('__platform.')) {
+        if (sender.window && sender.topFrame && sender.ownPage) sender.window.platformMessage(c.m.slice(11), c.a);
+        return undefined;
+      }
+      return this.bridgeHandler(sender, c.m, c.a);
+    });
+    const initScript = path.join(this.opts.programDir, 'pages', 'bridge-init.js');
+    await ctx.addInitScript({ content: fs.readFileSync(initScript, 'utf8') });
+    // Every request of every page goes through the shell: the program's own origin is served from its
+    // files, and nothing else is ever fetched (WebSocket connections are not requests of this kind).
+    await ctx.route('**/*', (route) => {
+      if (route.request().url().startsWith(`${ORIGIN}/`)) return this.serve(route);
+      const req = route.request();
+      if (req.isNavigationRequest() && req.frame() === req.frame().page().mainFrame()) {
+        this.byPage.get(req.frame().page())?.emit('navigation-refused', req.url());
+      }
+      return route.abort('blockedbyclient');
+    });
+    ctx.on('page', (page) => { void this.onPage(page); });
+    ctx.on('close', () => {
+      this.closed = true;
+      for (const w of [...this.windowsById.values()]) w.markClosed();
+      this.emit('browser-closed');
+    });
+  }
+
+  setBridgeHandler(fn: BridgeHandler): void { this.bridgeHandler = fn; }
+  setSyncHandler(fn: SyncHandler): void { this.syncHandler = fn; }
+
+  windows(): PlatformWindow[] { return [...this.windowsById.values()].filter((w) => !w.isDestroyed()); }
+  windowById(id: number): PlatformWindow | undefined { return this.windowsById.get(id); }
+
+  private sender(page: Page | null | undefined, frame: Frame | null | undefined): BridgeSender {
+    const window = page ? this.byPage.get(page) ?? null : null;
+    const topFrame = !!frame && !!page && frame === page.mainFrame();
+    const ownPage = !!window && !!frame && frame.url().split('#')[0] === window.url;
+    return { window: window && !window.isDestroyed() ? window : null, topFrame, ownPage };
+  }
+
+  /** Creates a window showing one of the program's pages. Windows are created one at a time. */
+  createWindow(page: string, options: WindowOptions): Promise<PlatformWindow> {
+    const job = this.creating.then(() => this.doCreate(page, options));
+    this.creating = job.catch(() => undefined);
+    return job;
+  }
+
+  private async doCreate(pageName: string, options: WindowOptions): Promise<PlatformWindow> {
+    if (this.closed) throw new Error('the shell has quit');
+    const id = this.nextId++;
+    const url = `${ORIGIN}/w/${id}/${pageName}.html`;
+    const before = new Set(await clientWindows());
+    const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
+    const b = options.bounds;
+    const features = `popup,noopener,noreferrer,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`;
+    await this.keeper.evaluate(([u, f]) => { (globalThis as unknown as PageGlobal).open(u, '_blank', f); }, [url, features] as const);
+    const page = await withTimeout(pagePromise, 15000, 'the window did not open');
+    this.pendingPages.delete(url);
+    const xid = await this.newClientWindow(before);
+    const win = new PlatformWindow(this, id, pageName, url, page, xid, options);
+    this.windowsById.set(id, win);
+    this.byPage.set(page, win);
+    win.once('closed', () => {
+      this.windowsById.delete(id);
+      this.byPage.delete(page);
+      if (this.windows().length === 0) this.emit('window-all-closed');
+    });
+    await win.init();
+    return win;
+  }
+
+  private async newClientWindow(before: Set<string>): Promise<string> {
+    for (let i = 0; i < 300; i++) {
+      const fresh = (await clientWindows()).filter((x) => !before.has(x));
+      if (fresh.length) return fresh[fresh.length - 1] as string;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('the window manager did not report the new window');
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    const openerPage = await page.opener().catch(() => null);
+    if (!openerPage) {
+      // Windows the shell opens itself have no opener; any other window without one is refused.
+      for (const [url, resolve] of this.pendingPages) {
+        try {
+          if (page.url() !== url) await page.waitForURL(url, { timeout: 10000, waitUntil: 'commit' });
+          resolve(page);
+          return;
+        } catch {}
+      }
+      await page.close().catch(() => {});
+      return;
+    }
+    // A window opened by a page: the owner decides; unless it keeps it, it is closed at once.
+    const opener = this.byPage.get(openerPage);
+    if (!opener || opener.isDestroyed() || this.listenerCount('window-open') === 0) { await page.close().catch(() => {}); return; }
+    let name = '';
+    try { name = await page.evaluate(() => (globalThis as unknown as PageGlobal).name); } catch {}
+    const known = new Set([this.keeperXid, ...[...this.windowsById.values()].map((w) => w.xid)]);
+    let xid = '';
+    for (let i = 0; i < 150 && !xid; i++) {
+      xid = (await clientWindows()).filter((x) => !known.has(x)).pop() ?? '';
+      if (!xid) await new Promise((r) => setTimeout(r, 20));
+    }
+    const id = this.nextId++;
+    const win = new PlatformWindow(this, id, '', 'about:blank', page, xid, {
+      bounds: { x: 0, y: 0, width: 800, height: 600 }, frame: true, resizable: true, show: true,
+    });
+    this.windowsById.set(id, win);
+    this.byPage.set(page, win);
+    win.once('closed', () => { this.windowsById.delete(id); this.byPage.delete(page); });
+    await win.init().catch(() => {});
+    const request: OpenRequest = { opener, name, window: win };
+    this.emit('window-open', request);
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const req = route.request();
+    const url = new URL(req.url());
+    const frame = req.frame();
+    const page = frame.page();
+    const sender = this.sender(page, frame);
+
+    if (url.pathname === '/__bridge/sync') {
+      const member = url.searchParams.get('m') ?? '';
+      let value: unknown;
+      try { value = this.syncHandler(sender, member); } catch { value = undefined; }
+      await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'cache-control': 'no-store' }, body: JSON.stringify(value ?? null) });
+      return;
+    }
+
+    // A window's top frame may not navigate away from its own page.
+    if (req.isNavigationRequest() && frame === page.mainFrame()) {
+      const win = this.byPage.get(page);
+      if (win && win.loaded && url.href.split('#')[0] !== win.url) {
+        win.emit('navigation-refused', url.href);
+        await route.abort('blockedbyclient');
+        return;
+      }
+    }
+
+    const parts = url.pathname.split('/').filter(Boolean);
+    let file: string | null = null;
+    let pageName = '';
+    if (parts.length === 3 && parts[0] === 'w' && /^\d+$/.test(parts[1] as string) && PAGE_FILE.test(parts[2] as string)) {
+      file = path.join(this.opts.programDir, 'pages', parts[2] as string);
+      pageName = (parts[2] as string).replace(/\.html$/, '');
+    } else if (parts.length === 2 && parts[0] === 'assets' && ASSET_FILE.test(parts[1] as string)) {
+      file = path.join(this.opts.programDir, 'assets', parts[1] as string);
+    }
+    let body: Buffer | null = null;
+    if (file) {
+      try { body = await fs.promises.readFile(file); } catch { body = null; }
+    }
+    if (!body) {
+      if (req.isNavigationRequest() && frame === page.mainFrame()) this.byPage.get(page)?.emit('did-fail-load', url.href);
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+      return;
+    }
+    const ext = (file as string).split('.').pop() as string;
+    const headers: Record<string, string> = {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (ext === 'html') {
+      headers['content-security-policy'] = this.opts.contentRule(pageName);
+      headers['referrer-policy'] = 'no-referrer';
+      headers['cross-origin-opener-policy'] = 'same-origin-allow-popups';
+    }
+    await route.fulfill({ status: 200, headers, body });
+  }
+
+  async quit(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.context.close().catch(() => {});
+  }
+
+  isClosed(): boolean { return this.closed; }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(message)), ms);
+    p.then((v) => { clearTimeout(t); resolve(v); }, (e) => { clearTimeout(t); reject(e); });
+  });
+}

@@ -1,0 +1,87 @@
+// The X11 side of a window: what the window manager does for it (frame, stacking, mapping, attention).
+// Every tool is started with an argument list, never through a shell.
+import { execFile } from 'node:child_process';
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout: 5000, encoding: 'utf8' }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/** The client windows the window manager knows, bottom to top. */
+export async function clientWindows(): Promise<string[]> {
+  try {
+    const out = await run('xprop', ['-root', '_NET_CLIENT_LIST']);
+    return (out.match(/0x[0-9a-f]+/gi) ?? []).map((h) => String(parseInt(h, 16)));
+  } catch {
+    return [];
+  }
+}
+
+export async function activeWindow(): Promise<string | null> {
+  try {
+    const out = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+    const m = out.match(/0x[0-9a-f]+/i);
+    return m && m[0] !== '0x0' ? String(parseInt(m[0], 16)) : null;
+  } catch {
+    return null;
+  }
+}
+
+// _MOTIF_WM_HINTS: flags (functions | decorations), functions, decorations, input mode, status.
+const MWM_FUNC_MOVE = 4, MWM_FUNC_MINIMIZE = 8, MWM_FUNC_MAXIMIZE = 16, MWM_FUNC_CLOSE = 32, MWM_FUNC_RESIZE = 2;
+const MWM_DECOR_BORDER = 2, MWM_DECOR_RESIZEH = 4, MWM_DECOR_TITLE = 8, MWM_DECOR_MENU = 16, MWM_DECOR_MINIMIZE = 32, MWM_DECOR_MAXIMIZE = 64;
+
+export async function setFrame(xid: string, opts: { frame: boolean; resizable: boolean; maximizable: boolean; minimizable: boolean; closable: boolean }): Promise<void> {
+  let functions = MWM_FUNC_MOVE;
+  if (opts.minimizable) functions |= MWM_FUNC_MINIMIZE;
+  if (opts.closable) functions |= MWM_FUNC_CLOSE;
+  if (opts.maximizable) functions |= MWM_FUNC_MAXIMIZE;
+  if (opts.resizable) functions |= MWM_FUNC_RESIZE;
+  let decorations = 0;
+  if (opts.frame) {
+    decorations = MWM_DECOR_BORDER | MWM_DECOR_TITLE | MWM_DECOR_MENU;
+    if (opts.minimizable) decorations |= MWM_DECOR_MINIMIZE;
+    if (opts.maximizable) decorations |= MWM_DECOR_MAXIMIZE;
+    if (opts.resizable) decorations |= MWM_DECOR_RESIZEH;
+  }
+  await run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', `3, ${functions}, ${decorations}, 0, 0`]);
+}
+
+export const mapWindow = (xid: string) => run('xdotool', ['windowmap', xid]).then(() => undefined);
+export const unmapWindow = (xid: string) => run('xdotool', ['windowunmap', xid]).then(() => undefined);
+export const activate = (xid: string) => run('xdotool', ['windowactivate', xid]).then(() => undefined, () => undefined);
+export const raise = (xid: string) => run('xdotool', ['windowraise', xid]).then(() => undefined, () => undefined);
+
+export async function setState(xid: string, add: boolean, state: 'above' | 'demands_attention' | 'skip_taskbar'): Promise<void> {
+  await run('wmctrl', ['-i', '-r', `0x${Number(xid).toString(16)}`, '-b', `${add ? 'add' : 'remove'},${state}`]);
+}
+
+export async function windowStates(xid: string): Promise<string[]> {
+  try {
+    const out = await run('xprop', ['-id', xid, '_NET_WM_STATE']);
+    return (out.match(/_NET_WM_STATE_[A-Z_]+/g) ?? []).map((s) => s.replace('_NET_WM_STATE_', '').toLowerCase());
+  } catch {
+    return [];
+  }
+}
+
+export async function isMapped(xid: string): Promise<boolean> {
+  try {
+    const out = await run('xwininfo', ['-id', xid]);
+    return /Map State:\s+IsViewable/.test(out);
+  } catch {
+    return false;
+  }
+}
+
+/** Outer geometry of a client window as the screen shows it (position of the client area). */
+export async function geometry(xid: string): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  try {
+    const out = await run('xwininfo', ['-id', xid]);
+    const num = (re: RegExp) => Number(out.match(re)?.[1]);
+    return { x: num(/Absolute upper-left X:\s+(-?\d+)/), y: num(/Absolute upper-left Y:\s+(-?\d+)/), width: num(/Width:\s+(\d+)/), height: num(/Height:\s+(\d+)/) };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,260 @@
+// One window of the shell: a Chromium app window showing one page, with the window manager's part done
+// through X11. Windows are created hidden and shown when the core says so.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import * as x11 from './window-x11';
+
+/** The few page globals the shell touches inside pages (core code has no DOM types). */
+export interface PageGlobal {
+  open(url: string, target: string, features: string): unknown;
+  name: string;
+  document: { readyState: string; title: string; body: { innerText: string } | null };
+}
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface WindowOptions {
+  bounds: Rect;
+  /** Draw the window manager's frame (title bar). The main window draws its own caption instead. */
+  frame?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  closable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  /** Show the window as soon as its page has loaded. */
+  show?: boolean;
+  /** Take the focus when shown. */
+  focusOnShow?: boolean;
+  backgroundColor?: string;
+  title?: string;
+}
+
+/** The event of a close request; `preventDefault` keeps the window open. */
+export interface CloseEvent { preventDefault(): void; defaultPrevented: boolean }
+
+interface ShellLike { isClosed(): boolean }
+
+export class PlatformWindow extends EventEmitter {
+  private cdp: CDPSession | null = null;
+  private chromeWindowId = 0;
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private alwaysOnTop = false;
+  private title = '';
+  private pollTimer: NodeJS.Timeout | null = null;
+  loaded = false;
+
+  constructor(
+    private readonly shell: ShellLike,
+    readonly id: number,
+    /** The page name ("index", "consent", ...), empty for a blank window a page opened. */
+    readonly pageName: string,
+    /** The window's own page address. */
+    readonly url: string,
+    readonly page: Page,
+    readonly xid: string,
+    private readonly options: WindowOptions,
+  ) {
+    super();
+    this.title = options.title ?? '';
+  }
+
+  async init(): Promise<void> {
+    const page = this.page;
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.emit('render-process-gone'));
+    page.on('load', () => { void this.onLoad(); });
+    this.cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.chromeWindowId = windowId;
+    if (this.xid && this.pageName) {
+      // Hidden until shown; the window manager applies frame and functions when it maps the window again.
+      await x11.unmapWindow(this.xid).catch(() => {});
+      await x11.setFrame(this.xid, {
+        frame: this.options.frame ?? true,
+        resizable: this.options.resizable ?? false,
+        maximizable: this.options.maximizable ?? false,
+        minimizable: this.options.minimizable ?? true,
+        closable: this.options.closable ?? true,
+      }).catch(() => {});
+      await this.setBounds(this.options.bounds);
+    } else {
+      this.visible = true;
+    }
+    if (this.options.backgroundColor) await this.setBackgroundColor(this.options.backgroundColor);
+    this.pollTimer = setInterval(() => { void this.poll(); }, 250);
+    this.pollTimer.unref();
+    if (this.pageName && page.url() === this.url) {
+      // The page may have loaded before the load listener was attached.
+      const state = await page.evaluate(() => (globalThis as unknown as PageGlobal).document.readyState).catch(() => 'loading');
+      if (state === 'complete' && !this.loaded) await this.onLoad();
+    }
+  }
+
+  private async onLoad(): Promise<void> {
+    if (this.loaded || this.destroyed) return;
+    if (this.page.url().split('#')[0] !== this.url) return;
+    this.loaded = true;
+    if (this.title) await this.setTitle(this.title);
+    this.emit('ready-to-show');
+    if (this.options.show) await (this.options.focusOnShow === false ? this.showInactive() : this.show());
+  }
+
+  private async poll(): Promise<void> {
+    if (this.destroyed || !this.cdp) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as { bounds: { windowState?: string } };
+      const min = bounds.windowState === 'minimized';
+      if (min !== this.minimized) {
+        this.minimized = min;
+        this.emit(min ? 'minimize' : 'restore');
+      }
+    } catch {}
+  }
+
+  /** Messages the platform's own part of the page script sends (focus changes). */
+  platformMessage(kind: string, args: unknown[]): void {
+    if (kind === 'focus') {
+      const f = args[0] === true;
+      if (f !== this.focused) {
+        this.focused = f;
+        this.emit(f ? 'focus' : 'blur');
+      }
+    }
+  }
+
+  isDestroyed(): boolean { return this.destroyed || this.shell.isClosed(); }
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+  isFocused(): boolean { return this.focused && !this.destroyed; }
+  isMinimized(): boolean { return this.minimized; }
+  isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
+  getTitle(): string { return this.title; }
+
+  async show(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.xid) {
+      await x11.mapWindow(this.xid).catch(() => {});
+      await x11.activate(this.xid);
+    }
+    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(() => {});
+    this.visible = true;
+  }
+
+  /** Shows the window without taking the focus from the window that has it. */
+  async showInactive(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const before = await x11.activeWindow();
+    if (this.xid) await x11.mapWindow(this.xid).catch(() => {});
+    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(() => {});
+    if (before && before !== this.xid) await x11.activate(before);
+    this.visible = true;
+  }
+
+  async hide(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.xid) await x11.unmapWindow(this.xid).catch(() => {});
+    this.visible = false;
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed() || !this.xid) return;
+    await x11.activate(this.xid);
+  }
+
+  async minimize(): Promise<void> {
+    if (this.isDestroyed() || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    if (!this.minimized) { this.minimized = true; this.emit('minimize'); }
+  }
+
+  async restore(): Promise<void> {
+    if (this.isDestroyed() || !this.cdp) return;
+    if (this.minimized) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (!this.visible) await this.show();
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (!this.cdp) return { ...this.options.bounds };
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  /** Sets position and size in one step. */
+  async setBounds(r: Rect): Promise<void> {
+    if (this.isDestroyed() || !this.cdp) return;
+    const bounds = { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => {});
+  }
+
+  async setAlwaysOnTop(on: boolean): Promise<void> {
+    this.alwaysOnTop = on;
+    if (this.xid && !this.isDestroyed()) await x11.setState(this.xid, on, 'above').catch(() => {});
+  }
+
+  /** Starts or stops drawing attention to the window's taskbar entry. */
+  async flashFrame(on: boolean): Promise<void> {
+    if (this.xid && !this.isDestroyed()) await x11.setState(this.xid, on, 'demands_attention').catch(() => {});
+  }
+
+  async isDemandingAttention(): Promise<boolean> {
+    return this.xid ? (await x11.windowStates(this.xid)).includes('demands_attention') : false;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    if (this.isDestroyed() || !this.loaded) return;
+    await this.page.evaluate((t) => { (globalThis as unknown as PageGlobal).document.title = t; }, title).catch(() => {});
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+    if (!m || !this.cdp) return;
+    const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h as string, 16));
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r as number, g: g as number, b: b as number, a: 1 } }).catch(() => {});
+  }
+
+  /** Pushes an event to the window's top frame. */
+  async send(member: string, value: unknown): Promise<void> {
+    if (this.isDestroyed() || !this.loaded) return;
+    await this.page.mainFrame().evaluate(([k, v]) => {
+      const emit = (globalThis as unknown as { __vemoEmit?: (k: string, v: unknown) => void }).__vemoEmit;
+      emit?.(k as string, v);
+    }, [member, value] as const).catch(() => {});
+  }
+
+  /** A close request as a person makes it; listeners of 'close' may keep the window open. */
+  close(): void {
+    if (this.isDestroyed()) return;
+    const ev: CloseEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit('close', ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+
+  /** Closes the window without asking. */
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page.close().catch(() => {});
+    this.markClosed();
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.emit('closed');
+  }
+
+  /** The text a person sees in the window's page. */
+  async visibleText(): Promise<string> {
+    if (this.isDestroyed()) return '';
+    return this.page.mainFrame().evaluate(() => (globalThis as unknown as PageGlobal).document.body?.innerText ?? '').catch(() => '');
+  }
+}
