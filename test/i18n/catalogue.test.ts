@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { checkCatalogues, programCatalogues, scanTexts, type CatalogueData } from '../../tools/i18n-keys';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+test('catalogues: every text that the program looks up has a sound entry, and every entry belongs to a text', () => {
+  const scan = scanTexts(path.join(root, 'src'), root);
+  const problems = [...scan.problems, ...checkCatalogues(programCatalogues(root), scan.texts)];
+  assert.deepEqual(problems, [], `\n${problems.join('\n')}\n(add the entries to src/i18n/languages.json and formal.json)`);
+});
+
+// A small program to scan: texts in lookups, in comments and next to regular expressions, and in markup.
+const SOURCE = `const a = _t('Hallo'); // _t('Nur im Kommentar')
+const re = /['"\`]/g; const b = t("Zeit: {minutes} Min.", { minutes: 3 });
+/* _t('Auch nicht') */ const e = new Error(_k(\`Fehler beim Laden.\`));
+const c = lang.t('Kern') + _t(' Verbindung für dich ');
+function t(x: string) { return x; }
+const d = _t(\`Wert \${c}\`) + _t(label) + _t('Teil ' + c);
+const f = 10 / 2; const g = _t('Nach \\'Division\\'');
+`;
+const MARKUP = `<p><!--vemo-i18n:Fernhilfe%20zulassen%3F-->Fernhilfe zulassen?</p>
+<button data-i18n-title="Schlie%C3%9Fen" title="Schließen"></button>
+<input data-i18n-placeholder="%ZZ">`;
+
+function fixture(): { texts: ReturnType<typeof scanTexts>; data: CatalogueData } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-keys-'));
+  fs.mkdirSync(path.join(dir, 'src/pages'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'src/a.ts'), SOURCE);
+  fs.writeFileSync(path.join(dir, 'src/pages/index.html'), MARKUP);
+  const data = programCatalogues(root);
+  return {
+    texts: scanTexts(path.join(dir, 'src'), dir),
+    data: {
+      list: data.list,
+      main: {
+        'Hallo': { en: 'Hello', fr: 'Bonjour' },
+        'Zeit: {minutes} Min.': { en: 'Time: {minutes} min', fr: 'Durée : {minutes} min' },
+        'Fehler beim Laden.': { en: 'Loading failed.' },
+        'Kern': { en: 'Core' },
+        'Verbindung für dich': { en: 'Connection for you', fr: 'Connexion pour toi' },
+        "Nach 'Division'": { en: "After 'division'" },
+        'Fernhilfe zulassen?': { en: 'Allow remote help?' },
+        'Schließen': { en: 'Close' },
+      },
+      formal: { 'Verbindung für dich': { de: 'Verbindung für Sie', fr: 'Connexion pour vous' } },
+    },
+  };
+}
+
+test('catalogue check: collects exactly the looked-up texts of code and markup', () => {
+  const { texts } = fixture();
+  assert.deepEqual([...texts.texts.keys()].sort(), [
+    'Fehler beim Laden.', 'Fernhilfe zulassen?', 'Hallo', 'Kern', "Nach 'Division'", 'Schließen', 'Verbindung für dich', 'Zeit: {minutes} Min.',
+  ]);
+  assert.deepEqual(texts.texts.get('Kern'), [{ file: 'src/a.ts', line: 4 }]);
+  assert.equal(texts.problems.length, 2, texts.problems.join('\n'));
+  assert.match(texts.problems[0] ?? '', /src\/a\.ts:6: _t\(\) gets a text built with \$\{…\}/);
+  assert.match(texts.problems[1] ?? '', /index\.html:3: the mark "%ZZ" is not percent-encoded/);
+});
+
+test('catalogue check: finds every kind of fault in list and catalogues', () => {
+  type Data = CatalogueData & { main: Record<string, Record<string, string>>; formal: Record<string, Record<string, string>> };
+  const cases: Array<[string, (d: Data) => void, RegExp]> = [
+    ['sound data', () => {}, /^$/],
+    ['a text without entry', (d) => { delete d.main['Hallo']; }, /1 text\(s\) without an entry in languages\.json:\n {2}"Hallo" {2}\(src\/a\.ts:1\)/],
+    ['a stale entry', (d) => { d.main['Nicht mehr da'] = { en: 'Gone' }; }, /"Nicht mehr da": no code passes this text/],
+    ['members out of order', (d) => { d.main['Hallo'] = { fr: 'Bonjour', en: 'Hello' }; }, /"Hallo": members are not in the order/],
+    ['other placeholders', (d) => { d.main['Zeit: {minutes} Min.']!.fr = 'Durée : {minute} min'; }, /the fr text has other placeholders/],
+    ['an empty text', (d) => { d.main['Kern']!.ja = ' '; }, /"Kern": the ja text is empty/],
+    ['a text copied from German', (d) => { d.main['Kern']!.fr = 'Kern'; }, /the fr text is the German text/],
+    ['a German member', (d) => { d.main['Kern']!.de = 'Kern!'; }, /member "de" is not a language/],
+    ['no English text', (d) => { delete d.main['Kern']!.en; d.main['Kern']!.fr = 'Noyau'; }, /"Kern": no English text/],
+    ['a formal language that has no formal catalogue', (d) => { d.formal['Verbindung für dich']!.en = 'Connection for you, sir'; }, /formal\.json .*member "en" is not a language/],
+    ['a formal text equal to the main one', (d) => { d.formal['Verbindung für dich']!.fr = 'Connexion pour toi'; }, /the fr formal text equals the main catalogue's/],
+    ['formal members out of order', (d) => { d.formal['Verbindung für dich'] = { fr: 'Connexion pour vous', de: 'Verbindung für Sie' }; }, /formal\.json .*not in the order/],
+    ['informal address without a formal German form', (d) => { delete d.formal['Verbindung für dich']; }, /informally without a formal German form in formal\.json:\n {2}"Verbindung für dich"/],
+    ['a key with blanks around it', (d) => { d.main[' Kern'] = { en: 'Core' }; }, /" Kern": a key is the trimmed German text/],
+    ['a language missing from the list', (d) => { d.list = d.list.slice(1); }, /34 different codes expected, found 33/],
+    ['a wrong direction', (d) => { d.list = d.list.map((l) => (l.code === 'he' ? { ...l, dir: 'ltr' as 'rtl' } : l)); }, /he has the direction "ltr"/],
+  ];
+  for (const [name, change, expected] of cases) {
+    const { texts, data } = fixture();
+    const d = structuredClone(data) as Data;
+    change(d);
+    const problems = checkCatalogues(d, texts.texts).join('\n');
+    assert.match(problems, expected, name);
+    if (name !== 'sound data') assert.ok(problems.length > 0, name);
+  }
+});

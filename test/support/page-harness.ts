@@ -1,0 +1,42 @@
+// Real Chromium for page tests: pages are served from memory on a fixed https origin, page modules are bundled
+// by esbuild inside the test, and stand-ins for the bridge are placed with init scripts.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+export const ORIGIN = 'https://vemo.app';
+/** The main page's content rule, close to the program's: scripts and styles only from the program's own files. */
+export const CONTENT_RULE = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:";
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.VEMO_CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: process.getuid?.() === 0 ? false : undefined,
+  });
+}
+
+/** One page script from a source file of the program (path relative to the repository). */
+export async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(root, entry)], bundle: true, write: false, format: 'iife', platform: 'browser',
+    target: 'chrome120', logLevel: 'silent',
+  });
+  return out.outputFiles[0]?.text ?? '';
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Serves the given files (path to content) below ORIGIN; markup carries the content rule. */
+export async function serve(context: BrowserContext, files: Record<string, string>): Promise<void> {
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const p = new URL(route.request().url()).pathname;
+    const body = files[p];
+    if (body === undefined) return route.fulfill({ status: 404, body: '' });
+    const type = TYPES[path.extname(p)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = type.startsWith('text/html') ? { 'content-security-policy': CONTENT_RULE } : {};
+    return route.fulfill({ status: 200, contentType: type, body, headers });
+  });
+}
