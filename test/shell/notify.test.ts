@@ -1,0 +1,306 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ORIGIN, bundle, launchBrowser, serve } from '../support/page-harness';
+
+const page = (header: boolean) => `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Test</title>
+<link rel="stylesheet" href="/notify.css"><script src="/languages.js"></script><script src="/notify.js"></script></head><body>
+${header ? '<header><nav><button id="help">Hilfe</button></nav></header>' : ''}<main><p id="status">alt</p><p id="host-status"></p></main></body></html>`;
+
+// A stand-in icon set, so that the kind's icon can be seen; and the language state of the window.
+// `__name`: the test runner's compiler names the functions it sees, also those sent into the page.
+const INIT = `window.__name = (f) => f;
+window.vemoIcon = (name) => { const i = document.createElement('i'); i.dataset.icon = name; return i; };
+window.vemoLanguage = { state: { language: 'de', preference: 'system' }, onChange() {} };
+window.__alerts = 0; window.alert = () => { window.__alerts++; };`;
+
+let browser: Browser;
+let files: Record<string, string>;
+
+before(async () => {
+  browser = await launchBrowser();
+  files = {
+    '/index.html': page(true),
+    '/bare.html': page(false),
+    '/notify.css': fs.readFileSync(path.resolve(import.meta.dirname, '../../src/pages/notify.css'), 'utf8'),
+    '/languages.js': await bundle('src/pages/languages.ts'),
+    '/notify.js': await bundle('src/shell/page/notify.ts'),
+  };
+});
+after(() => browser?.close());
+
+async function open(opts: { file?: string; clock?: boolean; rtl?: boolean } = {}): Promise<{ context: BrowserContext; p: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  await serve(context, files);
+  const p = await context.newPage();
+  await p.addInitScript(INIT + (opts.rtl ? "window.vemoLanguage.state = { language: 'ar', preference: 'ar' };" : ''));
+  if (opts.clock !== false) await p.clock.install({ time: new Date('2026-03-01T09:05:00') });
+  await p.goto(`${ORIGIN}/${opts.file ?? 'index.html'}`);
+  // From here on, time moves only when the test moves it.
+  if (opts.clock !== false) await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+  return { context, p };
+}
+
+const notify = (p: Page, o: Record<string, unknown>) => p.evaluate((x) => { (window as any).vemoNotify(x); }, o);
+const toastTitles = (p: Page) => p.$$eval('.vemo-toast:not(.is-leaving) .vemo-notice-title', (els) => els.map((e) => e.textContent));
+const historyTitles = (p: Page) => p.evaluate(() => (window as any).vemoNotifications.history.map((e: any) => e.title));
+
+test('toasts: at most three, newest first, each for its time-out', async () => {
+  const { context, p } = await open();
+  try {
+    for (const n of [1, 2, 3, 4]) await notify(p, { title: `T${n}`, timeout: 0 });
+    assert.deepEqual(await toastTitles(p), ['T4', 'T3', 'T2'], 'the fourth removes the oldest at once');
+    assert.equal(await p.locator('.vemo-toast').count(), 3);
+    await p.evaluate(() => { for (const t of document.querySelectorAll('.vemo-toast')) t.remove(); });
+
+    await notify(p, { title: 'info' });
+    await notify(p, { title: 'mit Aktion', actions: [{ label: 'Los' }], keep: false });
+    await notify(p, { kind: 'err', title: 'Fehler' });
+    await p.clock.runFor(3199);
+    assert.deepEqual(await toastTitles(p), ['Fehler', 'mit Aktion', 'info']);
+    await p.clock.runFor(2);
+    assert.deepEqual(await toastTitles(p), ['Fehler', 'mit Aktion']);
+    await p.clock.runFor(180);
+    assert.equal(await p.locator('.vemo-toast').count(), 2, 'removed after fading');
+    await p.clock.runFor(8000 - 3201 - 180);
+    assert.deepEqual(await toastTitles(p), ['Fehler']);
+    await p.clock.runFor(1200);
+    assert.deepEqual(await toastTitles(p), []);
+    assert.equal(await p.locator('.vemo-toast').count(), 0);
+
+    // The handle closes its toast; an error toast is announced as an alert inside the polite status region.
+    await p.evaluate(() => { (window as any).__h = (window as any).vemoNotify({ kind: 'err', text: 'weg damit', timeout: 0 }); });
+    assert.equal(await p.getAttribute('.vemo-toast', 'role'), 'alert');
+    assert.equal(await p.getAttribute('.vemo-toasts', 'aria-live'), 'polite');
+    await p.evaluate(() => (window as any).__h.close());
+    await p.clock.runFor(200);
+    assert.equal(await p.locator('.vemo-toast').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('history: what is kept, repeats within 10 s kept once, at most 30 entries', async () => {
+  const { context, p } = await open();
+  try {
+    await notify(p, { kind: 'ok', text: 'Kopiert.' });
+    await notify(p, { kind: 'warn', text: 'nicht behalten', keep: false });
+    await notify(p, { kind: 'info', text: 'Nur Aktionen', actions: [{ label: 'x' }], toast: false });
+    await notify(p, { kind: 'err', title: 'Nur im Verlauf', toast: false });
+    await notify(p, { kind: 'ok', text: 'behalten', keep: true });
+    await notify(p, { actions: [{ label: 'Öffnen' }] });
+    assert.deepEqual(await p.evaluate(() => (window as any).vemoNotifications.history.map((e: any) => e.text || e.title)), ['behalten', 'Nur im Verlauf', 'Nur Aktionen']);
+    assert.deepEqual(await toastTitles(p), [], 'no toast for toast false');
+    assert.equal(await p.locator('.vemo-toast').count(), 3, 'the three notices with a toast');
+
+    await notify(p, { kind: 'warn', title: 'Verbindung', text: 'unterbrochen' });
+    await p.clock.runFor(9999);
+    await notify(p, { kind: 'warn', title: 'Verbindung', text: 'unterbrochen' });
+    assert.equal((await historyTitles(p)).filter((t: string) => t === 'Verbindung').length, 1);
+    await p.clock.runFor(1);
+    await notify(p, { kind: 'warn', title: 'Verbindung', text: 'unterbrochen' });
+    assert.equal((await historyTitles(p)).filter((t: string) => t === 'Verbindung').length, 2, '10 s after the first, a second entry');
+    await notify(p, { kind: 'warn', title: 'Verbindung', text: 'anders' });
+    assert.equal((await historyTitles(p)).filter((t: string) => t === 'Verbindung').length, 3);
+
+    for (let n = 0; n < 40; n++) await notify(p, { kind: 'err', title: `E${n}`, toast: false });
+    const titles = await historyTitles(p);
+    assert.equal(titles.length, 30);
+    assert.equal(titles[0], 'E39');
+    assert.equal(titles[29], 'E10');
+  } finally {
+    await context.close();
+  }
+});
+
+test('bell: the badge counts unread entries up to "9+", the panel opens below it and closes by bell, outside press and Escape', async () => {
+  const { context, p } = await open();
+  try {
+    const bell = p.locator('header nav > .vemo-bell');
+    await p.evaluate(() => { const nav = document.querySelector('header nav') as HTMLElement; nav.style.display = 'flex'; nav.style.justifyContent = 'flex-end'; });
+    assert.equal(await p.$eval('header nav', (n) => n.firstElementChild!.className), 'vemo-bell', 'the bell comes first');
+    assert.equal(await bell.getAttribute('aria-label'), 'Meldungen');
+    assert.equal(await bell.getAttribute('title'), 'Meldungen');
+    assert.equal(await bell.getAttribute('aria-haspopup'), 'dialog');
+    assert.equal(await p.isHidden('.vemo-bell-badge'), true);
+    for (let n = 1; n <= 11; n++) {
+      await notify(p, { kind: 'warn', title: `W${n}`, toast: false });
+      if (n === 9) assert.equal(await p.textContent('.vemo-bell-badge'), '9');
+    }
+    assert.equal(await p.textContent('.vemo-bell-badge'), '9+');
+    assert.equal(await bell.evaluate((b) => b.classList.contains('has-unread')), true);
+
+    await bell.click();
+    assert.equal(await p.isVisible('.vemo-notices'), true);
+    assert.equal(await p.isHidden('.vemo-bell-badge'), true);
+    assert.equal(await bell.getAttribute('aria-expanded'), 'true');
+    const rows = await p.$$eval('.vemo-notice-row', (rs) => rs.map((r) => [r.querySelector('i')?.dataset.icon, r.querySelector('.vemo-notice-title')?.textContent, r.querySelector('time')?.textContent]));
+    assert.equal(rows.length, 11);
+    assert.deepEqual(rows[0], ['triangle-alert', 'W11', '09:05']);
+    const [b, panel] = await Promise.all([bell.boundingBox(), p.locator('.vemo-notices').boundingBox()]);
+    assert.ok(b && panel);
+    assert.ok(Math.abs(panel.y - (b.y + b.height + 8)) < 1, 'eight pixels below the bell');
+    assert.ok(Math.abs(panel.x + panel.width - (b.x + b.width)) < 1, 'right edges line up');
+
+    // Kept while the panel is open: no unread count.
+    await notify(p, { kind: 'err', title: 'offen gesehen', toast: false });
+    assert.equal(await p.isHidden('.vemo-bell-badge'), true);
+    assert.equal(await p.locator('.vemo-notice-row').count(), 12);
+
+    await p.mouse.click(500, 600);
+    assert.equal(await p.isHidden('.vemo-notices'), true, 'a press outside closes');
+    await bell.click();
+    await p.keyboard.press('Escape');
+    assert.equal(await p.isHidden('.vemo-notices'), true);
+    assert.equal(await p.evaluate(() => document.activeElement?.className), 'vemo-bell', 'Escape gives the focus back to the bell');
+    await bell.click();
+    await bell.click();
+    assert.equal(await p.isHidden('.vemo-notices'), true, 'the bell closes an open panel');
+
+    await bell.click();
+    assert.equal(await p.isHidden('.vemo-notices-empty'), true);
+    await p.click('.vemo-notices-clear');
+    assert.equal(await p.locator('.vemo-notice-row').count(), 0);
+    assert.equal(await p.isVisible('.vemo-notices-empty'), true);
+    assert.equal(await p.textContent('.vemo-notices-empty'), 'Keine Meldungen.');
+  } finally {
+    await context.close();
+  }
+});
+
+test('bell in right-to-left languages: the panel lines up with the bell\'s left edge; without a header there is no history', async () => {
+  const rtl = await open({ rtl: true });
+  try {
+    await rtl.p.evaluate(() => { const nav = document.querySelector('header nav') as HTMLElement; nav.style.marginInlineStart = '700px'; });
+    await rtl.p.click('.vemo-bell');
+    const [b, panel] = await Promise.all([rtl.p.locator('.vemo-bell').boundingBox(), rtl.p.locator('.vemo-notices').boundingBox()]);
+    assert.ok(b && panel);
+    assert.equal(await rtl.p.evaluate(() => document.documentElement.dir), 'rtl');
+    assert.ok(Math.abs(panel.x - b.x) < 1, `left edges line up (${panel.x} / ${b.x})`);
+    // Where the bell stands too close to the window's edge, the panel keeps 8 pixels from it.
+    await rtl.p.click('.vemo-bell');
+    await rtl.p.evaluate(() => { (document.querySelector('header nav') as HTMLElement).style.marginInlineStart = '0'; });
+    await rtl.p.click('.vemo-bell');
+    const edge = await rtl.p.locator('.vemo-notices').boundingBox();
+    assert.ok(edge && Math.abs(edge.x + edge.width - (1000 - 8)) < 1, `8 pixels from the right edge (${edge?.x} + ${edge?.width})`);
+  } finally {
+    await rtl.context.close();
+  }
+  const bare = await open({ file: 'bare.html' });
+  try {
+    await notify(bare.p, { kind: 'err', title: 'ohne Glocke' });
+    assert.equal(await bare.p.locator('.vemo-bell, .vemo-notices').count(), 0);
+    assert.deepEqual(await historyTitles(bare.p), []);
+    assert.deepEqual(await toastTitles(bare.p), ['ohne Glocke'], 'the toast still shows');
+  } finally {
+    await bare.context.close();
+  }
+});
+
+test('a toast under the pointer stays; it goes the full time-out after the pointer leaves (real time)', async () => {
+  const { context, p } = await open({ clock: false });
+  try {
+    await notify(p, { title: 'Halten', timeout: 400 });
+    await p.hover('.vemo-toast');
+    await p.waitForTimeout(900);
+    assert.deepEqual(await toastTitles(p), ['Halten']);
+    await p.mouse.move(10, 690);
+    const left = Date.now();
+    await p.waitForTimeout(250);
+    assert.deepEqual(await toastTitles(p), ['Halten'], 'the time starts again from the full time-out');
+    await p.waitForFunction(() => document.querySelectorAll('.vemo-toast').length === 0, undefined, { timeout: 5000 });
+    assert.ok(Date.now() - left >= 400);
+  } finally {
+    await context.close();
+  }
+});
+
+test('focus inside a toast holds it too; actions run and close, unless asked to stay; a failing action still closes', async () => {
+  const { context, p } = await open();
+  try {
+    await p.evaluate(() => {
+      const g = window as any;
+      g.__runs = [];
+      g.vemoNotify({ kind: 'warn', title: 'A', actions: [
+        { label: 'Bleibt', icon: 'copy', close: false, run: () => g.__runs.push('stay') },
+        { label: 'Kaputt', run: () => { g.__runs.push('fail'); throw new Error('kaputt'); } },
+      ] });
+    });
+    await p.focus('.vemo-toast .vemo-notice-action');
+    await p.clock.runFor(20000);
+    assert.deepEqual(await toastTitles(p), ['A'], 'held while the focus is inside');
+    await p.click('.vemo-toast .vemo-notice-action >> nth=0');
+    assert.deepEqual(await toastTitles(p), ['A']);
+    assert.equal(await p.getAttribute('.vemo-toast .vemo-notice-action >> nth=0 >> i', 'data-icon'), 'copy');
+    await p.click('.vemo-toast .vemo-notice-action >> nth=1');
+    assert.deepEqual(await toastTitles(p), []);
+    // In the history the same buttons run and the entry stays.
+    await p.click('.vemo-bell');
+    await p.click('.vemo-notices .vemo-notice-action >> nth=1');
+    assert.equal(await p.locator('.vemo-notice-row').count(), 1);
+    assert.deepEqual(await p.evaluate(() => (window as any).__runs), ['stay', 'fail', 'fail']);
+    await p.clock.runFor(200);
+    assert.equal(await p.locator('.vemo-toast').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('texts from a peer, a file or an error show as literal text, never as markup', async () => {
+  const { context, p } = await open();
+  try {
+    const evil = '<img src=x onerror=alert(1)>';
+    await p.evaluate((e) => {
+      const g = window as any;
+      g.vemoNotify({ kind: 'err', title: e, text: `<b>${e}</b>`, actions: [{ label: e }] });
+      g.vemoStatusLine(document.getElementById('status'), e, 'err');
+      g.vemoStatusLine(document.getElementById('host-status'), () => `<script>alert(2)</script>`, 'warn');
+    }, evil);
+    await p.click('.vemo-bell');
+    await p.clock.runFor(100);
+    assert.deepEqual(await toastTitles(p), [evil]);
+    assert.equal(await p.textContent('.vemo-toast .vemo-notice-text'), `<b>${evil}</b>`);
+    assert.equal(await p.textContent('.vemo-toast .vemo-notice-action'), evil);
+    assert.equal(await p.textContent('.vemo-notices .vemo-notice-title'), evil);
+    assert.equal(await p.textContent('#status .vemo-status-text'), evil);
+    assert.equal(await p.textContent('#host-status .vemo-status-text'), '<script>alert(2)</script>');
+    assert.equal(await p.locator('img, b, script:not([src])').count(), 0);
+    assert.equal(await p.evaluate(() => (window as any).__alerts), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('status lines: hidden while empty, the kind\'s icon replaced only when the kind changes, re-rendered on a switch', async () => {
+  const { context, p } = await open();
+  try {
+    const line = async () => p.$eval('#status', (s) => ({
+      hidden: (s as HTMLElement).hidden, kind: s.getAttribute('data-kind'), icon: s.querySelector('i')?.dataset.icon, text: s.querySelector('.vemo-status-text')?.textContent,
+      children: s.children.length,
+    }));
+    await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('status'), ''));
+    assert.deepEqual(await line(), { hidden: true, kind: 'info', icon: 'info', text: '', children: 2 });
+    await p.evaluate(() => {
+      const g = window as any;
+      g.vemoStatusLine(document.getElementById('status'), () => (g.vemoI18n.state.language === 'en' ? 'Connection lost' : 'Verbindung verloren'), 'warn');
+      g.__icon = document.querySelector('#status i');
+      g.vemoStatusLine(document.getElementById('status'), () => (g.vemoI18n.state.language === 'en' ? 'Connection lost' : 'Verbindung verloren'), 'warn');
+    });
+    assert.deepEqual(await line(), { hidden: false, kind: 'warn', icon: 'triangle-alert', text: 'Verbindung verloren', children: 2 });
+    assert.equal(await p.evaluate(() => (window as any).__icon === document.querySelector('#status i')), true, 'same kind: the icon stays');
+    await p.evaluate(() => {
+      const g = window as any;
+      g.vemoNotify({ kind: 'err', title: () => (g.vemoI18n.state.language === 'en' ? 'Failed' : 'Fehlgeschlagen'), timeout: 0 });
+      g.vemoI18n.apply({ language: 'en', preference: 'en' });
+    });
+    assert.deepEqual(await line(), { hidden: false, kind: 'warn', icon: 'triangle-alert', text: 'Connection lost', children: 2 });
+    assert.deepEqual(await toastTitles(p), ['Failed']);
+    await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('status'), 'Fertig', 'bogus'));
+    assert.deepEqual(await line(), { hidden: false, kind: 'info', icon: 'info', text: 'Fertig', children: 2 });
+    await p.evaluate(() => (window as any).vemoStatusLine(null, 'nichts'));
+  } finally {
+    await context.close();
+  }
+});
