@@ -51,6 +51,8 @@ export interface TestRelayOptions {
   dataDir?: string;
   limits?: Partial<RelayLimits>;
   turnTtlSeconds?: number;
+  /** Proxy addresses whose X-Forwarded-For header the relay believes. */
+  forwardedFor?: string[];
   clock?: Clock;
   /** Where the relay's log lines go; dropped unless told. */
   log?: Logger;
@@ -148,6 +150,7 @@ export async function startRelay(opts: TestRelayOptions = {}): Promise<TestRelay
     listen: { host, port: 0 },
     managedTokens: [`sha256:${crypto.createHash('sha256').update(token).digest('hex')}`],
     dataDir,
+    forwardedFor: opts.forwardedFor ?? [],
     ice: {
       stun: turn ? [`stun:${where}:${turn.port}`] : [],
       ...(turn ? { turn: { urls: turn.urls, secret: turn.secret, ttlSeconds: opts.turnTtlSeconds ?? 3600 } } : {}),
