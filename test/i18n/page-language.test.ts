@@ -79,6 +79,21 @@ async function open(system: string[], opts: { formal?: boolean } = {}): Promise<
   return { context, core, mainPage, small, profileDir };
 }
 
+async function withWindows(args: Parameters<typeof open>, run: (w: Windows) => Promise<void>): Promise<void> {
+  const w = await open(...args);
+  try {
+    await run(w);
+  } finally {
+    await w.context.close();
+  }
+}
+
+/** Chooses a language in the window's settings and waits until the page shows it. */
+async function choose(p: Page, code: string): Promise<void> {
+  await p.selectOption('#language-select', code);
+  await p.waitForFunction((l) => document.documentElement.lang === l, code);
+}
+
 const texts = (p: Page) => p.evaluate(() => ({
   h: document.getElementById('h')!.textContent,
   marked: document.getElementById('marked')!.textContent,
@@ -93,8 +108,7 @@ const texts = (p: Page) => p.evaluate(() => ({
 }));
 
 test('a language saved in the main window switches every open window at once, without reloading', async () => {
-  const w = await open(['de-DE']);
-  try {
+  await withWindows([['de-DE']], async (w) => {
     for (const p of [w.mainPage, w.small]) {
       assert.deepEqual(await texts(p), {
         h: 'Fernhilfe zulassen?', marked: 'Nur ansehen', changed: 'Schon ersetzt', title: 'Schließen', label: 'Schließen',
@@ -133,18 +147,14 @@ test('a language saved in the main window switches every open window at once, wi
 
     // Bound again, the taken field follows switches once more.
     await w.mainPage.evaluate(() => (window as any)._live(document.getElementById('taken'), 'textContent', () => (window as any)._t('Nur ansehen')));
-    await w.mainPage.selectOption('#language-select', 'en');
-    await w.mainPage.waitForFunction(() => document.documentElement.lang === 'en');
+    await choose(w.mainPage, 'en');
     assert.equal(await w.mainPage.textContent('#taken'), 'View only');
     assert.equal(await w.mainPage.textContent('#language-status'), 'Language applied.');
-  } finally {
-    await w.context.close();
-  }
+  });
 });
 
 test('switching between "system" and the language in effect changes only the choice; nothing renders again', async () => {
-  const w = await open(['fr-FR']);
-  try {
+  await withWindows([['fr-FR']], async (w) => {
     assert.equal((await texts(w.mainPage)).lang, 'fr');
     await w.mainPage.evaluate(() => {
       (window as any).__renders = 0;
@@ -158,14 +168,11 @@ test('switching between "system" and the language in effect changes only the cho
     await w.small.waitForFunction(() => (document.getElementById('language-select') as HTMLSelectElement).value === 'system');
     assert.equal(await w.mainPage.evaluate(() => (window as any).__renders), 1);
     for (const p of [w.mainPage, w.small]) assert.equal((await texts(p)).changes, 0);
-  } finally {
-    await w.context.close();
-  }
+  });
 });
 
 test('Arabic and Hebrew lay out every window right to left, including a window the page builds; back to German restores it', async () => {
-  const w = await open(['de']);
-  try {
+  await withWindows([['de']], async (w) => {
     const p = w.mainPage;
     await p.evaluate(() => {
       const child = window.open('', 'vemo-viewer')!;
@@ -180,42 +187,33 @@ test('Arabic and Hebrew lay out every window right to left, including a window t
       return [d.documentElement.lang, d.documentElement.dir, d.body.textContent];
     });
     assert.deepEqual(await child(), ['de', 'ltr', 'Nur ansehen']);
-    await p.selectOption('#language-select', 'ar');
-    await p.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await choose(p, 'ar');
     assert.deepEqual(await child(), ['ar', 'rtl', 'عرض فقط']);
     await w.small.waitForFunction(() => document.documentElement.dir === 'rtl');
     assert.equal(await p.$eval('#picture', (c) => getComputedStyle(c).transform), 'none', 'the picture is never mirrored');
 
-    await p.selectOption('#language-select', 'he');
-    await p.waitForFunction(() => document.documentElement.lang === 'he');
+    await choose(p, 'he');
     assert.deepEqual(await child(), ['he', 'rtl', 'צפייה בלבד']);
 
-    await p.selectOption('#language-select', 'de');
-    await p.waitForFunction(() => document.documentElement.dir === 'ltr');
+    await choose(p, 'de');
     assert.deepEqual(await child(), ['de', 'ltr', 'Nur ansehen']);
     await w.small.waitForFunction(() => document.documentElement.dir === 'ltr');
 
     // Korean breaks lines between words only.
-    await p.selectOption('#language-select', 'ko');
-    await p.waitForFunction(() => document.documentElement.lang === 'ko');
+    await choose(p, 'ko');
     assert.equal(await p.$eval('#h', (h) => getComputedStyle(h).wordBreak), 'keep-all');
-    await p.selectOption('#language-select', 'fr');
-    await p.waitForFunction(() => document.documentElement.lang === 'fr');
+    await choose(p, 'fr');
     assert.equal(await p.$eval('#h', (h) => getComputedStyle(h).wordBreak), 'normal');
 
     // A closed window is forgotten with its bindings; the switch goes on in the others.
     await p.evaluate(() => (window as any).__child.close());
-    await p.selectOption('#language-select', 'en');
-    await p.waitForFunction(() => document.documentElement.lang === 'en');
+    await choose(p, 'en');
     assert.equal(await p.textContent('#marked'), 'View only');
-  } finally {
-    await w.context.close();
-  }
+  });
 });
 
 test('text fields take their direction from their own content, also fields added later', async () => {
-  const w = await open(['he-IL']);
-  try {
+  await withWindows([['he-IL']], async (w) => {
     const p = w.mainPage;
     assert.equal((await texts(p)).dir, 'rtl');
     await p.evaluate(() => {
@@ -229,14 +227,11 @@ test('text fields take their direction from their own content, also fields added
     assert.equal(await p.getAttribute('#d', 'dir'), 'ltr');
     await p.fill('#later', 'Hello world');
     assert.equal(await p.$eval('#later', (t) => getComputedStyle(t).direction), 'ltr');
-  } finally {
-    await w.context.close();
-  }
+  });
 });
 
 test('bindings: a node placed only after a wait loses its binding; a render giving nothing writes the empty text', async () => {
-  const w = await open(['de']);
-  try {
+  await withWindows([['de']], async (w) => {
     const p = w.mainPage;
     await p.evaluate(async () => {
       const g = window as any;
@@ -252,19 +247,15 @@ test('bindings: a node placed only after a wait loses its binding; a render givi
     });
     assert.equal(await p.textContent('#empty'), '');
     assert.equal(await p.getAttribute('#twice', 'title'), 'Schließen');
-    await p.selectOption('#language-select', 'fr');
-    await p.waitForFunction(() => document.documentElement.lang === 'fr');
+    await choose(p, 'fr');
     assert.equal(await p.textContent('#stage'), 'Affichage seul');
     assert.equal(await p.textContent('#late'), 'Nur ansehen');
     assert.equal(await p.getAttribute('#twice', 'title'), 'Fermer');
-  } finally {
-    await w.context.close();
-  }
+  });
 });
 
 test('a failed save puts the choice back and shows the error; formal address shows the formal text', async () => {
-  const w = await open(['de'], { formal: true });
-  try {
+  await withWindows([['de'], { formal: true }], async (w) => {
     const p = w.mainPage;
     assert.equal((await texts(p)).helper, 'Anna möchte Ihnen helfen.', 'formal German keeps the blank before the piece');
     fs.rmSync(w.profileDir, { recursive: true });
@@ -280,9 +271,7 @@ test('a failed save puts the choice back and shows the error; formal address sho
     await p.selectOption('#language-select', 'en');
     await p.waitForFunction(() => document.getElementById('language-status')!.textContent === 'Schließen');
     assert.equal(await p.inputValue('#language-select'), 'system');
-  } finally {
-    await w.context.close();
-  }
+  });
 });
 
 test('the page script carries the data files themselves; a page without the bridge starts in German', async () => {

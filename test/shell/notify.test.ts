@@ -43,13 +43,21 @@ async function open(opts: { file?: string; clock?: boolean; rtl?: boolean } = {}
   return { context, p };
 }
 
+async function withPage(opts: Parameters<typeof open>[0], run: (p: Page) => Promise<void>): Promise<void> {
+  const { context, p } = await open(opts);
+  try {
+    await run(p);
+  } finally {
+    await context.close();
+  }
+}
+
 const notify = (p: Page, o: Record<string, unknown>) => p.evaluate((x) => { (window as any).vemoNotify(x); }, o);
 const toastTitles = (p: Page) => p.$$eval('.vemo-toast:not(.is-leaving) .vemo-notice-title', (els) => els.map((e) => e.textContent));
 const historyTitles = (p: Page) => p.evaluate(() => (window as any).vemoNotifications.history.map((e: any) => e.title));
 
 test('toasts: at most three, newest first, each for its time-out', async () => {
-  const { context, p } = await open();
-  try {
+  await withPage({}, async (p) => {
     for (const n of [1, 2, 3, 4]) await notify(p, { title: `T${n}`, timeout: 0 });
     assert.deepEqual(await toastTitles(p), ['T4', 'T3', 'T2'], 'the fourth removes the oldest at once');
     assert.equal(await p.locator('.vemo-toast').count(), 3);
@@ -77,14 +85,11 @@ test('toasts: at most three, newest first, each for its time-out', async () => {
     await p.evaluate(() => (window as any).__h.close());
     await p.clock.runFor(200);
     assert.equal(await p.locator('.vemo-toast').count(), 0);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('history: what is kept, repeats within 10 s kept once, at most 30 entries', async () => {
-  const { context, p } = await open();
-  try {
+  await withPage({}, async (p) => {
     await notify(p, { kind: 'ok', text: 'Kopiert.' });
     await notify(p, { kind: 'warn', text: 'nicht behalten', keep: false });
     await notify(p, { kind: 'info', text: 'Nur Aktionen', actions: [{ label: 'x' }], toast: false });
@@ -110,14 +115,11 @@ test('history: what is kept, repeats within 10 s kept once, at most 30 entries',
     assert.equal(titles.length, 30);
     assert.equal(titles[0], 'E39');
     assert.equal(titles[29], 'E10');
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('bell: the badge counts unread entries up to "9+", the panel opens below it and closes by bell, outside press and Escape', async () => {
-  const { context, p } = await open();
-  try {
+  await withPage({}, async (p) => {
     const bell = p.locator('header nav > .vemo-bell');
     await p.evaluate(() => { const nav = document.querySelector('header nav') as HTMLElement; nav.style.display = 'flex'; nav.style.justifyContent = 'flex-end'; });
     assert.equal(await p.$eval('header nav', (n) => n.firstElementChild!.className), 'vemo-bell', 'the bell comes first');
@@ -165,9 +167,7 @@ test('bell: the badge counts unread entries up to "9+", the panel opens below it
     assert.equal(await p.locator('.vemo-notice-row').count(), 0);
     assert.equal(await p.isVisible('.vemo-notices-empty'), true);
     assert.equal(await p.textContent('.vemo-notices-empty'), 'Keine Meldungen.');
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('bell in right-to-left languages: the panel lines up with the bell\'s left edge; without a header there is no history', async () => {
@@ -200,8 +200,7 @@ test('bell in right-to-left languages: the panel lines up with the bell\'s left 
 });
 
 test('a toast under the pointer stays; it goes the full time-out after the pointer leaves (real time)', async () => {
-  const { context, p } = await open({ clock: false });
-  try {
+  await withPage({ clock: false }, async (p) => {
     await notify(p, { title: 'Halten', timeout: 400 });
     await p.hover('.vemo-toast');
     await p.waitForTimeout(900);
@@ -212,14 +211,11 @@ test('a toast under the pointer stays; it goes the full time-out after the point
     assert.deepEqual(await toastTitles(p), ['Halten'], 'the time starts again from the full time-out');
     await p.waitForFunction(() => document.querySelectorAll('.vemo-toast').length === 0, undefined, { timeout: 5000 });
     assert.ok(Date.now() - left >= 400);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('focus inside a toast holds it too; actions run and close, unless asked to stay; a failing action still closes', async () => {
-  const { context, p } = await open();
-  try {
+  await withPage({}, async (p) => {
     await p.evaluate(() => {
       const g = window as any;
       g.__runs = [];
@@ -243,14 +239,11 @@ test('focus inside a toast holds it too; actions run and close, unless asked to 
     assert.deepEqual(await p.evaluate(() => (window as any).__runs), ['stay', 'fail', 'fail']);
     await p.clock.runFor(200);
     assert.equal(await p.locator('.vemo-toast').count(), 0);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('texts from a peer, a file or an error show as literal text, never as markup', async () => {
-  const { context, p } = await open();
-  try {
+  await withPage({}, async (p) => {
     const evil = '<img src=x onerror=alert(1)>';
     await p.evaluate((e) => {
       const g = window as any;
@@ -268,14 +261,11 @@ test('texts from a peer, a file or an error show as literal text, never as marku
     assert.equal(await p.textContent('#host-status .vemo-status-text'), '<script>alert(2)</script>');
     assert.equal(await p.locator('img, b, script:not([src])').count(), 0);
     assert.equal(await p.evaluate(() => (window as any).__alerts), 0);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('status lines: hidden while empty, the kind\'s icon replaced only when the kind changes, re-rendered on a switch', async () => {
-  const { context, p } = await open();
-  try {
+  await withPage({}, async (p) => {
     const line = async () => p.$eval('#status', (s) => ({
       hidden: (s as HTMLElement).hidden, kind: s.getAttribute('data-kind'), icon: s.querySelector('i')?.dataset.icon, text: s.querySelector('.vemo-status-text')?.textContent,
       children: s.children.length,
@@ -300,7 +290,5 @@ test('status lines: hidden while empty, the kind\'s icon replaced only when the 
     await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('status'), 'Fertig', 'bogus'));
     assert.deepEqual(await line(), { hidden: false, kind: 'info', icon: 'info', text: 'Fertig', children: 2 });
     await p.evaluate(() => (window as any).vemoStatusLine(null, 'nichts'));
-  } finally {
-    await context.close();
-  }
+  });
 });
