@@ -9,7 +9,7 @@ const AUTH = { message: 'Authentication failed', code: 'AUTHENTICATION_FAILED' }
 const key = await crypto.subtle.importKey('raw', new Uint8Array(32).fill(3), 'AES-GCM', false, ['encrypt', 'decrypt']);
 const otherKey = await crypto.subtle.importKey('raw', new Uint8Array(32).fill(4), 'AES-GCM', false, ['encrypt', 'decrypt']);
 
-async function rawEnvelope(sequence: number, plain: Uint8Array, role = 'viewer'): Promise<Uint8Array> {
+async function rawEnvelope(sequence: number, plain: Uint8Array<ArrayBuffer>, role = 'viewer'): Promise<Uint8Array> {
   const iv = new Uint8Array(12).fill(9);
   const body = new Uint8Array(await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${role}:${sequence}`) }, key, plain));
