@@ -42,10 +42,11 @@ for (const f of list(assets, /\.(svg|png|ico)$/)) fs.copyFileSync(path.join(asse
 // Native helper stand-ins: helpers/<Name>.c, libraries named on a line "// link: -lX11 ...".
 const helperDir = path.join(root, 'helpers');
 fs.mkdirSync(path.join(dist, 'helpers'), { recursive: true });
+const headerTimes = list(helperDir, /\.h$/).map((h) => fs.statSync(path.join(helperDir, h)).mtimeMs);
 for (const f of list(helperDir, /^[A-Za-z][A-Za-z0-9-]*\.c$/)) {
   const src = path.join(helperDir, f);
   const out = path.join(dist, 'helpers', f.replace(/\.c$/, ''));
-  if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= fs.statSync(src).mtimeMs) continue;
+  if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= Math.max(fs.statSync(src).mtimeMs, ...headerTimes)) continue;
   const link = (fs.readFileSync(src, 'utf8').match(/^\/\/ link:(.*)$/m)?.[1] ?? '').trim().split(/\s+/).filter(Boolean);
   execFileSync('gcc', ['-O2', '-Wall', '-Wextra', '-o', out, src, ...link], { stdio: 'inherit' });
 }
