@@ -114,11 +114,7 @@ function install(): void {
     documents.set(doc, watchFields(doc));
     // Another window's document is dropped with all its bindings once that window is hidden or unloaded.
     const win = doc.defaultView;
-    if (doc !== document && win) {
-      const drop = (): void => forgetDocument(doc);
-      win.addEventListener('pagehide', drop, { once: true });
-      win.addEventListener('unload', drop, { once: true });
-    }
+    if (doc !== document && win) win.addEventListener('pagehide', () => forgetDocument(doc), { once: true });
   }
 
   function docOf(node: Node): Document | null {
