@@ -1,8 +1,8 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { startDisplay, type XDisplay } from '../support/display.ts';
-import { readText, writeText } from '../../src/platform/clipboard.ts';
+import { startDisplay, type XDisplay } from '../support/display';
+import { readText, writeText } from '../../src/platform/clipboard';
 
 let d: XDisplay;
 before(async () => { d = await startDisplay(); process.env.DISPLAY = d.display; });

@@ -1,8 +1,8 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { startDisplay, type XDisplay } from '../support/display.ts';
-import { getDisplays, getPrimaryDisplay, displayMatching } from '../../src/platform/displays.ts';
+import { startDisplay, type XDisplay } from '../support/display';
+import { getDisplays, getPrimaryDisplay, displayMatching } from '../../src/platform/displays';
 
 let withWm: XDisplay;
 let bare: XDisplay;

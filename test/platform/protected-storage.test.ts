@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createProtectedStorage, defaultKeyFile } from '../../src/platform/protected-storage.ts';
+import { createProtectedStorage, defaultKeyFile } from '../../src/platform/protected-storage';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-ps-'));
 

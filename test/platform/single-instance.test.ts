@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { lockName, runtimeFolder } from '../../src/platform/single-instance.ts';
+import { lockName, runtimeFolder } from '../../src/platform/single-instance';
 
 const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
 fs.chmodSync(runtime, 0o700);
