@@ -354,3 +354,31 @@ test('the paired Dauerzugang host gives up after 15 real seconds without a hello
   assert.equal(end.reason, 'Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.');
   assert.ok(waited > 13_000 && waited < 25_000, `ended after ${waited} ms`);
 });
+
+test('the relay sees the registrations, two handshake packets, then only ciphertext in rising order', async () => {
+  const { relay, page: host } = await setup();
+  const viewer = await harnessPage(browser);
+  pages.push(viewer);
+  const id = String(nextId++);
+  await host.begin({ role: 'host', url: relay.url, id, password: PASSWORD, signalling: true });
+  await host.waitFor('hostRegistered');
+  await viewer.begin({ role: 'viewer', url: relay.url, id, password: PASSWORD, name: 'Erika Mustermann', signalling: true });
+  await viewer.waitFor('addCandidate');
+  await host.waitFor('addCandidate');
+  const frames = relay.forwarded;
+  assert.deepEqual(frames.slice(0, 2).map((f) => [f.from, f.data.length, f.data.subarray(0, 13).toString('latin1')]),
+    [['viewer', 45, '\0'.repeat(8) + 'VMP1\x01'], ['host', 45, '\0'.repeat(8) + 'VMP1\x02']]);
+  assert.deepEqual(frames.slice(2).map((f) => `${f.from}:${f.data.readBigUInt64BE(0)}`),
+    ['viewer:1', 'host:1', 'viewer:2', 'viewer:3', 'host:2']);
+  for (const f of frames) {
+    assert.equal(f.data.includes('Erika'), false);
+    assert.equal(f.data.includes('offer'), false);
+  }
+});
+
+test('an envelope above the size limit ends the attempt before it is opened', async () => {
+  const { page, peer } = await paired('viewer');
+  await peer.receive();
+  peer.ws.send(await peer.seal({ type: 'candidate', candidate: { candidate: 'x'.repeat(70000) } }));
+  assert.equal((await page.ended()).reason, INVALID_TEXT);
+});

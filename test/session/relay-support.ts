@@ -225,10 +225,11 @@ export class FakePeer {
     ws.on('close', (code) => { this.closed = code; this.wake?.(); });
   }
 
-  static async connect(url: string, role: PeerRole, room: string): Promise<FakePeer> {
+  /** Connects and registers; `extra` adds the token and device ticket a relay may ask for. */
+  static async connect(url: string, role: PeerRole, room: string, extra: Record<string, unknown> = {}): Promise<FakePeer> {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-    ws.send(JSON.stringify({ role, room, token: '' }));
+    ws.send(JSON.stringify({ role, room, token: '', ...extra }));
     return new FakePeer(ws, role);
   }
 
