@@ -3,8 +3,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { startDisplay, type XDisplay } from '../support/display.ts';
-import { CaptureProcess, Probe, decodeJpeg, near, type Frame } from '../support/native.ts';
+import { startDisplay, type XDisplay } from '../support/display';
+import { CaptureProcess, Probe, decodeJpeg, near, type Frame } from '../support/native';
 
 let display: XDisplay;
 let probe: Probe;

@@ -3,8 +3,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { startDisplay, type XDisplay } from '../support/display.ts';
-import { InputProcess, Probe, textLines, type ProbeEvent } from '../support/native.ts';
+import { startDisplay, type XDisplay } from '../support/display';
+import { InputProcess, Probe, textLines, type ProbeEvent } from '../support/native';
 
 let display: XDisplay;
 let probe: Probe;
@@ -60,18 +60,19 @@ function keyText(events: ProbeEvent[]): string {
 test('a move line puts the pointer on the pixel of the primary screen, 0 the first and 65535 the last', async () => {
   const whole: [number, number, number, number][] = [
     [0, 0, 0, 0], [65535, 65535, 1599, 999], [65535, 0, 1599, 0], [16384, 32768, 400, 500], [1, 65534, 0, 999],
+    [49151, 49151, 1199, 749],
   ];
   for (const [mx, my, x, y] of whole) {
     bridge.send(`m ${mx} ${my}`);
     await pointerAt(x, y);
   }
-  // A primary monitor on the right half of the root window: positions cover that half only.
-  await probe.run('monitor 800 1000 800 0');
+  // A primary monitor of 800x500 at 0,250: positions cover that rectangle only.
+  await probe.run('monitor 800 500 0 250');
   try {
-    const right: [number, number, number, number][] = [
-      [0, 0, 800, 0], [65535, 65535, 1599, 999], [16384, 32768, 1000, 500], [32768, 0, 1200, 0],
+    const inner: [number, number, number, number][] = [
+      [0, 0, 0, 250], [65535, 65535, 799, 749], [32768, 32768, 400, 500], [16384, 49151, 200, 624], [65535, 0, 799, 250],
     ];
-    for (const [mx, my, x, y] of right) {
+    for (const [mx, my, x, y] of inner) {
       bridge.send(`m ${mx} ${my}`);
       await pointerAt(x, y);
     }
@@ -101,8 +102,9 @@ test('key lines press the key of the virtual-key number and release it', async (
   for (const [vk, keysym, text] of cases) {
     const events = await eventsOf(`k ${vk} 1`, `k ${vk} 0`);
     assert.deepEqual(events.map((e) => [e.down, e.keysym]), [[1, keysym], [0, keysym]], `virtual key ${vk}`);
-    assert.equal(events[0].text, text, `virtual key ${vk}`);
-    assert.equal(events[0].keycode, events[1].keycode);
+    const [press, release] = events;
+    assert.equal(press?.text, text, `virtual key ${vk}`);
+    assert.equal(press?.keycode, release?.keycode);
   }
   // Shift held through its key line changes what a letter key gives; a number without a key gives nothing.
   assert.equal(keyText(await eventsOf('k 160 1', 'k 65 1', 'k 65 0', 'k 49 1', 'k 49 0', 'k 160 0')), 'A!');

@@ -66,7 +66,8 @@ export class Probe {
     const end = Date.now() + ms;
     for (;;) {
       const i = this.events.findIndex((e, k) => k >= from && match(e));
-      if (i >= 0) return { ...this.events[i], index: i };
+      const found = this.events[i];
+      if (found) return { ...found, index: i };
       const left = end - Date.now();
       if (left <= 0) throw new Error(`the probe did not report the awaited event; it reported ${JSON.stringify(this.events.slice(from))}`);
       await new Promise<void>((resolve) => {
@@ -101,17 +102,17 @@ export interface Picture { width: number; height: number; rgb: Buffer; at(x: num
 export function decodeJpeg(jpeg: Buffer): Picture {
   const out = execFileSync(compileC(path.join(FIXTURES, 'jpeg-pixels.c')), [], { input: jpeg, maxBuffer: 1 << 30 });
   const nl = out.indexOf(10);
-  const [width, height] = out.subarray(0, nl).toString().split(' ').map(Number);
+  const [width = 0, height = 0] = out.subarray(0, nl).toString().split(' ').map(Number);
   const rgb = out.subarray(nl + 1);
   return {
     width, height, rgb,
-    at(x, y) { const o = (y * width + x) * 3; return [rgb[o], rgb[o + 1], rgb[o + 2]]; },
+    at(x, y) { const o = (y * width + x) * 3; return [rgb[o] ?? -1, rgb[o + 1] ?? -1, rgb[o + 2] ?? -1]; },
   };
 }
 
 /** Whether two colours differ by at most `tolerance` in every channel. */
 export function near(a: readonly number[], b: readonly number[], tolerance = 24): boolean {
-  return a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+  return a.length === b.length && a.every((v, i) => Math.abs(v - (b[i] ?? NaN)) <= tolerance);
 }
 
 export interface Frame { width: number; height: number; jpeg: Buffer }
