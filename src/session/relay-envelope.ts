@@ -5,7 +5,7 @@
 // The additional data names the sender's role and the sequence number ("viewer:1"), so an envelope
 // is bound to its place in its own direction and never verifies when it is sent back to its sender.
 // No DOM and no Node API: used by the main page and by Node tools alike.
-import { AuthenticationError, type PeerRole } from './session-pake';
+import { AuthenticationError, asBytes, type PeerRole } from './session-pake';
 
 export const IV_LENGTH = 12;
 export const TAG_LENGTH = 16;
@@ -31,13 +31,6 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** The additional data of an envelope: sender role, colon, sequence number in decimal. */
 export function additionalData(role: PeerRole, sequence: number): Uint8Array<ArrayBuffer> {
   return encoder.encode(`${role}:${sequence}`);
-}
-
-function asBytes(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
 }
 
 /** The sequence number of a frame (bytes 0 to 7, big-endian). */

@@ -151,7 +151,8 @@ async function privateKeyFrom(options: StartOptions | undefined): Promise<Crypto
   return crypto.subtle.importKey('pkcs8', pkcs8, { name: 'X25519' }, false, ['deriveBits']);
 }
 
-function asBytes(data: unknown): Uint8Array | null {
+/** A received frame as bytes (Uint8Array, ArrayBuffer or another view), or null for anything else. */
+export function asBytes(data: unknown): Uint8Array | null {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
