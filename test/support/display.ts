@@ -29,12 +29,15 @@ function readLine(stream: NodeJS.ReadableStream, ms: number): Promise<string> {
 export async function startDisplay(opts: { width?: number; height?: number; wm?: boolean } = {}): Promise<XDisplay> {
   const width = opts.width ?? 1600;
   const height = opts.height ?? 1000;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '+extension', 'XTEST', '+extension', 'RANDR'],
+  // -noreset: the server keeps its state (keyboard map, monitors, root properties) when its last client leaves.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'XTEST', '+extension', 'RANDR'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const num = await readLine(xvfb.stdio[3] as NodeJS.ReadableStream, 15000);
   const display = `:${num}`;
   const env = { ...process.env, DISPLAY: display };
   const procs: ChildProcess[] = [xvfb];
+  // Like the Windows desktop, no server keys: Ctrl+Alt+F1…F12 reach the programs instead of switching terminals.
+  execFileSync('setxkbmap', ['-option', 'srvrkeys:none'], { env });
   if (opts.wm !== false) {
     const rc = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-wm-')), 'rc.xml');
     fs.copyFileSync(path.join(import.meta.dirname, 'openbox-rc.xml'), rc);
