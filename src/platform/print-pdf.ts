@@ -1,0 +1,69 @@
+// Printing a self-contained document to PDF on A4, with a footer line and page numbers.
+//
+// Each print launches a headless Chromium that is never shown and closes it afterwards. The document
+// is laid out in a fresh browser context, which keeps its page profile in memory only; scripts are
+// off, and the document is served with a content rule that allows its inline styles and nothing
+// else, so that it loads no images, fonts or other files (inline SVG markup still draws).
+import { chromium } from 'playwright-core';
+
+export interface PrintPdfOptions {
+  /** The text at the left of every page's footer. */
+  footer?: string;
+  /** The word before the page numbers at the right ("Seite 2 / 5"); default "Seite". */
+  pageLabel?: string;
+  /** Landscape instead of portrait, unless the document's own page size says otherwise. */
+  landscape?: boolean;
+}
+
+const CHROMIUM = '/usr/bin/chromium';
+// An address that is never looked up: every request is answered or refused by the route below.
+const DOCUMENT_URL = 'https://print.vemo.invalid/document.html';
+const CONTENT_RULE = "default-src 'none'; style-src 'unsafe-inline'";
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function footerTemplate(footer: string, pageLabel: string): string {
+  return '<div style="box-sizing:border-box;width:100%;padding:0 14mm;display:flex;justify-content:space-between;'
+    + 'font-family:sans-serif;font-size:8px;color:#555">'
+    + `<span>${escapeHtml(footer)}</span>`
+    + `<span>${escapeHtml(pageLabel)} <span class="pageNumber"></span> / <span class="totalPages"></span></span></div>`;
+}
+
+export async function printToPdf(html: string, opts: PrintPdfOptions = {}): Promise<Buffer> {
+  if (typeof html !== 'string') throw new TypeError('printToPdf expects the document as text');
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--blink-settings=imagesEnabled=false', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
+    await context.route('**/*', (route) => {
+      const req = route.request();
+      if (req.url() === DOCUMENT_URL && req.isNavigationRequest()) {
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: { 'Content-Security-Policy': CONTENT_RULE },
+          body: html,
+        });
+      }
+      return route.abort();
+    });
+    const page = await context.newPage();
+    await page.goto(DOCUMENT_URL, { waitUntil: 'load' });
+    return await page.pdf({
+      format: 'A4',
+      landscape: !!opts.landscape,
+      preferCSSPageSize: true,
+      printBackground: true,
+      displayHeaderFooter: true,
+      headerTemplate: '<span></span>',
+      footerTemplate: footerTemplate(opts.footer ?? '', opts.pageLabel ?? 'Seite'),
+      margin: { top: '16mm', right: '14mm', bottom: '18mm', left: '14mm' },
+    });
+  } finally {
+    await browser.close();
+  }
+}
