@@ -38,6 +38,7 @@ const HEX32 = /^[0-9a-f]{32}$/;
 const MAX_TOKEN_CHARS = 512;
 const SWEEP_MS = 60_000;
 const CLOSE_GRACE_MS = 1000;
+const BINARY = { binary: true } as const;
 
 type Endpoint = 'public' | 'managed';
 
@@ -243,11 +244,16 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
   function forward(conn: Conn, data: Buffer): void {
     const p = conn.partner;
     if (!p || p.kind !== 'session') return;
-    p.ws.send(data, { binary: true }, () => {
-      if (conn.ws.isPaused && p.ws.bufferedAmount <= limits.maxBufferedBytes / 2) conn.ws.resume();
-    });
-    // A partner that reads slower than this member writes holds the member back.
-    if (p.ws.bufferedAmount > limits.maxBufferedBytes) conn.ws.pause();
+    // A partner that reads slower than this member writes holds the member back: above the
+    // limit the member is paused, and resumed once the partner's queue has drained to half.
+    if (p.ws.bufferedAmount > limits.maxBufferedBytes / 2) {
+      p.ws.send(data, BINARY, () => {
+        if (conn.ws.isPaused && p.ws.bufferedAmount <= limits.maxBufferedBytes / 2) conn.ws.resume();
+      });
+      if (p.ws.bufferedAmount > limits.maxBufferedBytes) conn.ws.pause();
+    } else {
+      p.ws.send(data, BINARY);
+    }
   }
 
   function sessionMessage(conn: Conn, msg: Record<string, unknown>): void {

@@ -53,8 +53,9 @@ describe('assignment', () => {
   });
 
   test('a free preferred ID is honoured; one bound to another key is not', async () => {
-    let free = '';
-    do free = String(100_000_000 + crypto.randomInt(900_000_000)); while (fs.existsSync(path.join(relay.dataDir, 'devices', free.slice(0, 3), `${free}.json`)));
+    const taken = (id: string) => fs.existsSync(path.join(relay.dataDir, 'devices', id.slice(0, 3), `${id}.json`));
+    let free: string;
+    do free = String(100_000_000 + crypto.randomInt(900_000_000)); while (taken(free));
     const a = await deviceTicket(relay.url, relay.token, { preferredId: free });
     assert.equal(a.id, free);
     const b = await deviceTicket(relay.url, relay.token, { preferredId: free });

@@ -70,8 +70,8 @@ describe('ratings', () => {
     assert.equal(await rate(relay, { ticket: t.host, stars: 0 }, relay.url), 1000);
     const now = relay.relay.counters();
     assert.equal(now.stars.helper[2], (before.stars.helper[2] ?? 0) + 1);
-    assert.equal(now.tags.helper.bild, before.tags.helper.bild + 1);
-    assert.equal(now.tags.helper.abbruch, before.tags.helper.abbruch + 1);
+    assert.equal(now.tags.helper.bild, (before.tags.helper.bild ?? 0) + 1);
+    assert.equal(now.tags.helper.abbruch, (before.tags.helper.abbruch ?? 0) + 1);
     assert.equal(now.stars.host[0], (before.stars.host[0] ?? 0) + 1);
   });
 
