@@ -58,7 +58,7 @@ export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | nu
     const handler = handlers.get(key);
     if (!trusted(spec.role, sender) || !argsOk(spec, args) || !handler) {
       if (spec.failRefused) throw new Error(spec.failRefused);
-      return spec.kind === 'request' ? encodeValue(spec.refused) : undefined;
+      return spec.kind === 'request' && spec.refused !== undefined ? encodeValue(spec.refused) : undefined;
     }
     if (spec.kind === 'request') {
       if (spec.failRefused) return encodeValue(await handler(args, sender));

@@ -145,6 +145,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   shell = await Shell.start({ programDir, pageDataDir, chromiumPath: env.VEMO_CHROMIUM, contentRule });
   app.shell = shell;
   shell.on('browser-closed', () => { void quit(0); });
+  // The test control channel, only when its environment variable names a socket.
+  if (env.VEMO_TEST_CONTROL) control = await startControlChannel(env.VEMO_TEST_CONTROL, shell);
   const b = createBridge(shell, () => (mainExists() ? mainWin : null));
   bridge = b;
   app.bridge = b;
@@ -309,8 +311,6 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     revoke({ stopEvent: true });
   });
 
-  // The test control channel, only when its environment variable names a socket.
-  if (env.VEMO_TEST_CONTROL) control = await startControlChannel(env.VEMO_TEST_CONTROL, shell);
 
   async function onSecondInstance(): Promise<void> {
     if (!mainExists() || power.isLocked()) return;

@@ -28,7 +28,10 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
   try {
     if (fs.lstatSync(socketPath).isSocket()) fs.unlinkSync(socketPath);
   } catch {}
+  const clients = new Set<net.Socket>();
   const server = net.createServer((sock) => {
+    clients.add(sock);
+    sock.on('close', () => clients.delete(sock));
     let buf = '';
     sock.setEncoding('utf8');
     sock.on('data', (chunk: string) => {
@@ -94,6 +97,9 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       try { fs.unlinkSync(socketPath); } catch {}
+      // Answers already under way are still written before the connections end.
+      setTimeout(() => { for (const c of clients) c.end(); }, 50);
+      setTimeout(() => { for (const c of clients) c.destroy(); }, 1000).unref();
     }),
   };
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
-import { clientWindows, unmapWindow } from './window-x11';
+import { clientWindows, setHelpersDir, unmapWindow } from './window-x11';
 
 export const ORIGIN = 'https://vemo.app';
 
@@ -44,6 +44,7 @@ export interface OpenRequest {
   window: PlatformWindow;
 }
 
+const HOLD_PAGE = '__hold';
 const PAGE_FILE = /^[a-z][a-z0-9-]*\.(html|js|css|js\.map)$/;
 const ASSET_FILE = /^[a-z][a-z0-9-]*\.(svg|png|ico)$/;
 const TYPES: Record<string, string> = {
@@ -67,6 +68,7 @@ export class Shell extends EventEmitter {
   }
 
   static async start(opts: ShellOptions): Promise<Shell> {
+    setHelpersDir(path.join(opts.programDir, 'helpers'));
     const executablePath = opts.chromiumPath || process.env.VEMO_CHROMIUM || '/usr/bin/chromium';
     fs.mkdirSync(opts.pageDataDir, { recursive: true, mode: 0o700 });
     const before = new Set(await clientWindows());
@@ -113,6 +115,8 @@ export class Shell extends EventEmitter {
       }
       return this.bridgeHandler(sender, c.m, c.a);
     });
+    // Pages may open WebSockets to a relay on 127.0.0.1 (their content rule still decides where).
+    await ctx.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => {});
     const initScript = path.join(this.opts.programDir, 'pages', 'bridge-init.js');
     await ctx.addInitScript({ content: fs.readFileSync(initScript, 'utf8') });
     // Every request of every page goes through the shell: the program's own origin is served from its
@@ -120,9 +124,12 @@ export class Shell extends EventEmitter {
     await ctx.route('**/*', (route) => {
       if (route.request().url().startsWith(`${ORIGIN}/`)) return this.serve(route);
       const req = route.request();
-      if (req.isNavigationRequest() && req.frame() === req.frame().page().mainFrame()) {
-        this.byPage.get(req.frame().page())?.emit('navigation-refused', req.url());
-      }
+      try {
+        if (req.isNavigationRequest()) {
+          if (req.frame() === req.frame().page().mainFrame()) this.byPage.get(req.frame().page())?.emit('navigation-refused', req.url());
+          return route.fulfill({ status: 204 });
+        }
+      } catch {}
       return route.abort('blockedbyclient');
     });
     ctx.on('page', (page) => { void this.onPage(page); });
@@ -157,13 +164,16 @@ export class Shell extends EventEmitter {
     if (this.closed) throw new Error('the shell has quit');
     const id = this.nextId++;
     const url = `${ORIGIN}/w/${id}/${pageName}.html`;
+    // The window opens on an empty holding page, so that the window is known before its own page loads
+    // (its synchronous reads and first requests must already be answered as the window's).
+    const hold = `${ORIGIN}/w/${id}/${HOLD_PAGE}`;
     const before = new Set(await clientWindows());
-    const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
+    const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(hold, resolve));
     const b = options.bounds;
     const features = `popup,noopener,noreferrer,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`;
-    await this.keeper.evaluate(([u, f]) => { (globalThis as unknown as PageGlobal).open(u, '_blank', f); }, [url, features] as const);
+    await this.keeper.evaluate(([u, f]) => { (globalThis as unknown as PageGlobal).open(u, '_blank', f); }, [hold, features] as const);
     const page = await withTimeout(pagePromise, 15000, 'the window did not open');
-    this.pendingPages.delete(url);
+    this.pendingPages.delete(hold);
     const xid = await this.newClientWindow(before);
     const win = new PlatformWindow(this, id, pageName, url, page, xid, options);
     this.windowsById.set(id, win);
@@ -174,6 +184,7 @@ export class Shell extends EventEmitter {
       if (this.windows().length === 0) this.emit('window-all-closed');
     });
     await win.init();
+    await page.goto(url, { waitUntil: 'commit' }).catch(() => win.emit('did-fail-load', url));
     return win;
   }
 
@@ -188,7 +199,7 @@ export class Shell extends EventEmitter {
 
   private async onPage(page: Page): Promise<void> {
     const openerPage = await page.opener().catch(() => null);
-    if (!openerPage) {
+    if (!openerPage || openerPage === this.keeper) {
       // Windows the shell opens itself have no opener; any other window without one is refused.
       for (const [url, resolve] of this.pendingPages) {
         try {
@@ -226,9 +237,12 @@ export class Shell extends EventEmitter {
   private async serve(route: Route): Promise<void> {
     const req = route.request();
     const url = new URL(req.url());
-    const frame = req.frame();
-    const page = frame.page();
+    // The first navigation of a new window comes before its frame exists.
+    let frame: Frame | null = null;
+    try { frame = req.frame(); } catch {}
+    const page = frame ? frame.page() : null;
     const sender = this.sender(page, frame);
+    const topNavigation = req.isNavigationRequest() && !!frame && !!page && frame === page.mainFrame();
 
     if (url.pathname === '/__bridge/sync') {
       const member = url.searchParams.get('m') ?? '';
@@ -238,12 +252,18 @@ export class Shell extends EventEmitter {
       return;
     }
 
-    // A window's top frame may not navigate away from its own page.
-    if (req.isNavigationRequest() && frame === page.mainFrame()) {
+    if (url.pathname.endsWith(`/${HOLD_PAGE}`)) {
+      await route.fulfill({ status: 200, contentType: 'text/html', headers: { 'content-security-policy': "default-src 'none'" }, body: '<!doctype html><title></title>' });
+      return;
+    }
+
+    // A window's top frame may not navigate away from its own page: the navigation gets "no content",
+    // which leaves the page where it is.
+    if (topNavigation && page) {
       const win = this.byPage.get(page);
       if (win && win.loaded && url.href.split('#')[0] !== win.url) {
         win.emit('navigation-refused', url.href);
-        await route.abort('blockedbyclient');
+        await route.fulfill({ status: 204 });
         return;
       }
     }
@@ -262,7 +282,7 @@ export class Shell extends EventEmitter {
       try { body = await fs.promises.readFile(file); } catch { body = null; }
     }
     if (!body) {
-      if (req.isNavigationRequest() && frame === page.mainFrame()) this.byPage.get(page)?.emit('did-fail-load', url.href);
+      if (topNavigation && page) this.byPage.get(page)?.emit('did-fail-load', url.href);
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
       return;
     }

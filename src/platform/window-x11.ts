@@ -1,6 +1,12 @@
 // The X11 side of a window: what the window manager does for it (frame, stacking, mapping, attention).
 // Every tool is started with an argument list, never through a shell.
 import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+let helpersDir = '';
+/** Where the platform's own helper programs lie (the program folder's helpers/). */
+export function setHelpersDir(dir: string): void { helpersDir = dir; }
+const helperPath = (name: string) => path.join(helpersDir, name);
 
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -45,7 +51,7 @@ export async function setFrame(xid: string, opts: { frame: boolean; resizable: b
     if (opts.maximizable) decorations |= MWM_DECOR_MAXIMIZE;
     if (opts.resizable) decorations |= MWM_DECOR_RESIZEH;
   }
-  await run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', `3, ${functions}, ${decorations}, 0, 0`]);
+  await run(helperPath('X11Hints'), [xid, '3', String(functions), String(decorations)]);
 }
 
 export const mapWindow = (xid: string) => run('xdotool', ['windowmap', xid]).then(() => undefined);

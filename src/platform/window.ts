@@ -47,6 +47,8 @@ export class PlatformWindow extends EventEmitter {
   private title = '';
   private pollTimer: NodeJS.Timeout | null = null;
   loaded = false;
+  /** Bounds set while the window was hidden: the window manager may place a window anew when it maps it. */
+  private hiddenBounds: Rect | null = null;
 
   constructor(
     private readonly shell: ShellLike,
@@ -74,13 +76,7 @@ export class PlatformWindow extends EventEmitter {
     if (this.xid && this.pageName) {
       // Hidden until shown; the window manager applies frame and functions when it maps the window again.
       await x11.unmapWindow(this.xid).catch(() => {});
-      await x11.setFrame(this.xid, {
-        frame: this.options.frame ?? true,
-        resizable: this.options.resizable ?? false,
-        maximizable: this.options.maximizable ?? false,
-        minimizable: this.options.minimizable ?? true,
-        closable: this.options.closable ?? true,
-      }).catch(() => {});
+      await this.applyFrame();
       await this.setBounds(this.options.bounds);
     } else {
       this.visible = true;
@@ -134,10 +130,32 @@ export class PlatformWindow extends EventEmitter {
   isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
   getTitle(): string { return this.title; }
 
+  private applyFrame(): Promise<void> {
+    return x11.setFrame(this.xid, {
+      frame: this.options.frame ?? true,
+      resizable: this.options.resizable ?? false,
+      maximizable: this.options.maximizable ?? false,
+      minimizable: this.options.minimizable ?? true,
+      closable: this.options.closable ?? true,
+    }).catch(() => {});
+  }
+
+  private async afterMap(): Promise<void> {
+    // Chromium writes its own frame hints when it maps a window; ours are set again over them.
+    await this.applyFrame();
+    if (this.hiddenBounds) {
+      const r = this.hiddenBounds;
+      this.hiddenBounds = null;
+      await this.setBounds(r);
+    }
+  }
+
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
     if (this.xid) {
       await x11.mapWindow(this.xid).catch(() => {});
+      this.visible = true;
+      await this.afterMap();
       await x11.activate(this.xid);
     }
     if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(() => {});
@@ -149,6 +167,8 @@ export class PlatformWindow extends EventEmitter {
     if (this.isDestroyed()) return;
     const before = await x11.activeWindow();
     if (this.xid) await x11.mapWindow(this.xid).catch(() => {});
+    this.visible = true;
+    await this.afterMap();
     if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(() => {});
     if (before && before !== this.xid) await x11.activate(before);
     this.visible = true;
@@ -191,6 +211,7 @@ export class PlatformWindow extends EventEmitter {
   async setBounds(r: Rect): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;
     const bounds = { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    if (!this.visible && this.xid) this.hiddenBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => {});
   }
 

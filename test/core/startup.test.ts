@@ -52,10 +52,11 @@ test('a second start on the same profile folder quits and the running copy says 
   const first = await start({ display: d.env });
   await mainWindow(first);
   const second = await start({ display: d.env, home: first.home, control: false });
-  assert.equal(await second.exited, 0);
-  const box = await until(async () => (await first.control.call<{ id: string; message: string; detail?: string }[]>('dialogs'))[0], 'the information box');
-  assert.equal(box.message, 'VEMO Remote ist bereits geöffnet.');
-  assert.match(box.detail ?? '', /^Es kann immer nur eine VEMO Remote-Ausgabe gleichzeitig laufen/);
+  assert.equal(await second.exited, 0, second.output());
+  const box = await until(async () => (await first.control.call<{ id: string; message: string }[]>('dialogs'))[0], 'the information box');
+  const [message, detail] = box.message.split('\n\n');
+  assert.equal(message, 'VEMO Remote ist bereits geöffnet.');
+  assert.match(detail ?? '', /^Es kann immer nur eine VEMO Remote-Ausgabe gleichzeitig laufen/);
   await first.control.call('answerDialog', { dialog: box.id, answer: { response: 0 } });
 
   // Another profile folder runs beside it.

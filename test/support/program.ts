@@ -9,6 +9,16 @@ import path from 'node:path';
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const BIN = path.join(ROOT, 'bin', 'vemo-remote');
 
+// One runtime folder for every copy a test file starts, as one user's session has.
+let runtimeDir = '';
+function userRuntimeDir(): string {
+  if (!runtimeDir) {
+    runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-xdg-run-'));
+    fs.chmodSync(runtimeDir, 0o700);
+  }
+  return runtimeDir;
+}
+
 export interface WindowInfo {
   id: number; page: string; title: string; visible: boolean; minimized: boolean; focused: boolean; alwaysOnTop: boolean; xid: string;
   bounds: { x: number; y: number; width: number; height: number } | null;
@@ -45,6 +55,10 @@ export class ControlClient {
     }
     if (!this.sock) throw new Error('the control channel did not open');
     this.sock.setEncoding('utf8');
+    this.sock.on('close', () => {
+      for (const resolve of this.waiting.values()) resolve({ ok: false, error: 'the control channel closed' });
+      this.waiting.clear();
+    });
     this.sock.on('data', (d: string) => {
       this.buf += d;
       let i: number;
@@ -105,7 +119,7 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
   fs.chmodSync(runDir, 0o700);
   const socketPath = path.join(runDir, 'control.sock');
   const env: NodeJS.ProcessEnv = {
-    ...opts.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
+    ...opts.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: userRuntimeDir(),
     VEMO_TEST_CONTROL: socketPath, ...opts.env,
   };
   if (opts.config) {

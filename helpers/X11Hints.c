@@ -1,0 +1,41 @@
+// link: -lX11
+// Sets the Motif window manager hints of a window, which window managers read for its frame and the
+// functions they offer (move, resize, minimise, maximise, close). The property must carry its own type,
+// which the generic X property tools cannot write.
+//
+// Usage: X11Hints <window id> <flags> <functions> <decorations>   (numbers, decimal or 0x-hex)
+// Exit code 0 on success, 2 on bad arguments, 1 when the display or the window is not available.
+#include <X11/Xlib.h>
+#include <X11/Xatom.h>
+#include <errno.h>
+#include <stdio.h>
+#include <stdlib.h>
+
+static int failed = 0;
+static int on_error(Display *d, XErrorEvent *e) { (void)d; (void)e; failed = 1; return 0; }
+
+static int number(const char *s, unsigned long *out) {
+  char *end = NULL;
+  errno = 0;
+  unsigned long v = strtoul(s, &end, 0);
+  if (errno || !end || *end || end == s) return 0;
+  *out = v;
+  return 1;
+}
+
+int main(int argc, char **argv) {
+  unsigned long win, flags, functions, decorations;
+  if (argc != 5 || !number(argv[1], &win) || !number(argv[2], &flags) || !number(argv[3], &functions) || !number(argv[4], &decorations)) {
+    fprintf(stderr, "usage: X11Hints <window> <flags> <functions> <decorations>\n");
+    return 2;
+  }
+  Display *d = XOpenDisplay(NULL);
+  if (!d) return 1;
+  XSetErrorHandler(on_error);
+  Atom hints = XInternAtom(d, "_MOTIF_WM_HINTS", False);
+  long data[5] = { (long)flags, (long)functions, (long)decorations, 0, 0 };
+  XChangeProperty(d, (Window)win, hints, hints, 32, PropModeReplace, (unsigned char *)data, 5);
+  XSync(d, False);
+  XCloseDisplay(d);
+  return failed ? 1 : 0;
+}
