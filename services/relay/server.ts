@@ -186,6 +186,8 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     if (conn.kind === 'closed') return;
     conn.kind = 'closed';
     detach(conn);
+    // A paused member must read again to see the other side's close frame.
+    if (conn.ws.isPaused) conn.ws.resume();
     conn.ws.close(code, reason);
   }
 
@@ -248,7 +250,10 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     // limit the member is paused, and resumed once the partner's queue has drained to half.
     if (p.ws.bufferedAmount > limits.maxBufferedBytes / 2) {
       p.ws.send(data, BINARY, () => {
-        if (conn.ws.isPaused && p.ws.bufferedAmount <= limits.maxBufferedBytes / 2) conn.ws.resume();
+        if (conn.ws.isPaused && p.ws.bufferedAmount <= limits.maxBufferedBytes / 2) {
+          conn.ws.resume();
+          conn.alive = true; // its pongs could not be read while it was paused
+        }
       });
       if (p.ws.bufferedAmount > limits.maxBufferedBytes) conn.ws.pause();
     } else {

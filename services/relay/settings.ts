@@ -37,7 +37,6 @@
  *     "firstMessageMs": 10000,       time for a new connection to send its first message
  *     "unpairedMs": 900000,          time a registered host may wait without a viewer
  *     "identityMs": 20000,           time for a whole device-identity exchange
- *     "ratingMs": 10000,             time a rating connection may stay open
  *     "heartbeatMs": 30000,          ping interval; a connection silent for two pings is dropped
  *     "viewerPerRoom": { "burst": 5, "refill": 1, "everyMs": 10000 },      viewer attempts per room
  *     "viewerPerAddress": { "burst": 10, "refill": 1, "everyMs": 6000 },   viewer attempts per address
@@ -80,7 +79,6 @@ export interface RelayLimits {
   firstMessageMs: number;
   unpairedMs: number;
   identityMs: number;
-  ratingMs: number;
   heartbeatMs: number;
   viewerPerRoom: Rate;
   viewerPerAddress: Rate;
@@ -119,7 +117,6 @@ export const DEFAULT_LIMITS: RelayLimits = {
   firstMessageMs: 10_000,
   unpairedMs: 900_000,
   identityMs: 20_000,
-  ratingMs: 10_000,
   heartbeatMs: 30_000,
   viewerPerRoom: { burst: 5, refill: 1, everyMs: 10_000 },
   viewerPerAddress: { burst: 10, refill: 1, everyMs: 6_000 },

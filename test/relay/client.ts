@@ -116,10 +116,16 @@ export async function host(relay: TestRelay, endpoint: Endpoint = 'managed', opt
   const url = endpointUrl(relay, endpoint);
   const { id, ticket, key } = await deviceTicket(url, endpoint === 'managed' ? relay.token : null);
   const room = opts.dauer ? dauerRoomForId(id) : await roomForId(id);
-  const client = await connect(url);
-  client.send(registration(relay, endpoint, { role: 'host', room, deviceTicket: ticket }));
+  const client = await registerHost(relay, room, ticket, endpoint);
   const registered = await client.message();
   return { client, id, key, room, registered };
+}
+
+/** A connection that registered as host of the room with the ticket; the answer is still to be read. */
+export async function registerHost(relay: TestRelay, room: string, ticket: string, endpoint: Endpoint = 'managed'): Promise<Client> {
+  const client = await connect(endpointUrl(relay, endpoint));
+  client.send(registration(relay, endpoint, { role: 'host', room, deviceTicket: ticket }));
+  return client;
 }
 
 /** A viewer that registered in the room; its "registered" is still to be read. */

@@ -10,13 +10,8 @@ import { deviceTicket, newDeviceKey, startRelay, type DeviceKey, type TestRelay 
 import { connect, type Client } from './client';
 import { FakeClock } from './fake-clock';
 
-const OPEN = {
-  identityPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-  newDevicePerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-};
-
 let relay: TestRelay;
-before(async () => { relay = await startRelay({ limits: OPEN }); });
+before(async () => { relay = await startRelay(); });
 after(() => relay.stop());
 
 function sign(key: DeviceKey, nonce: string, preferredId: string, publicKey = key.publicKey, tag = 'VEMO-device-registration-v1'): string {
@@ -221,7 +216,7 @@ describe('refusals', () => {
 describe('timers and throttles of the exchange', () => {
   test('a nonce expires and a slow exchange is closed (driven clock)', async () => {
     const clock = new FakeClock();
-    const r = await startRelay({ clock, limits: { ...OPEN, nonceMs: 30_000, identityMs: 60_000 } });
+    const r = await startRelay({ clock, limits: { nonceMs: 30_000, identityMs: 60_000 } });
     try {
       const key = newDeviceKey();
       const late = await hello(r, key);

@@ -4,18 +4,12 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import { roomForId } from '../../src/session/session-code';
-import type { RelayLimits } from '../../services/relay/settings';
 import { deviceTicket, startRelay, type TestRelay, type TestRelayOptions } from '../support/relay';
-import { connect, host, pair, registration, viewer } from './client';
+import { connect, host, pair, registerHost, registration, viewer } from './client';
 import { FakeClock } from './fake-clock';
 
-const OPEN: Partial<RelayLimits> = {
-  identityPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-  newDevicePerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-};
-
 async function withRelay(opts: TestRelayOptions, fn: (r: TestRelay) => Promise<void>): Promise<void> {
-  const r = await startRelay({ ...opts, limits: { ...OPEN, ...opts.limits } });
+  const r = await startRelay(opts);
   try {
     await fn(r);
   } finally {
@@ -157,8 +151,7 @@ describe('viewer throttles', () => {
         v.ws.close();
         await h.client.closed;
         const again = await deviceTicket(r.url, r.token, { key: h.key });
-        h.client = await connect(r.url);
-        h.client.send(registration(r, 'managed', { role: 'host', room: h.room, deviceTicket: again.ticket }));
+        h.client = await registerHost(r, h.room, again.ticket);
         await h.client.message();
       }
       const fourth = await viewer(r, h.room);
@@ -223,11 +216,11 @@ describe('log', () => {
       ws.send({ type: 'device-proof', signature, token: r.token });
       const assigned = await ws.message();
       keep(assigned.ticket);
-      const hostClient = await connect(r.url);
-      hostClient.send({ token: r.token, role: 'host', room: await roomForId(assigned.id), deviceTicket: assigned.ticket });
+      const room = await roomForId(assigned.id);
+      const hostClient = await registerHost(r, room, assigned.ticket);
       const registered = await hostClient.message();
       for (const s of registered.iceServers) { keep(s.credential); keep(s.username); }
-      const v = await viewer(r, await roomForId(assigned.id));
+      const v = await viewer(r, room);
       await v.message();
       await v.message();
       v.send({ type: 'rating-ticket' });
@@ -236,11 +229,9 @@ describe('log', () => {
       const wrong = `${r.token}-wrong`;
       keep(wrong);
       const refused = await connect(r.url);
-      refused.send({ token: wrong, role: 'host', room: await roomForId(assigned.id), deviceTicket: assigned.ticket });
+      refused.send({ token: wrong, role: 'host', room, deviceTicket: assigned.ticket });
       await refused.closed;
-      const reused = await connect(r.url);
-      reused.send({ token: r.token, role: 'host', room: await roomForId(assigned.id), deviceTicket: assigned.ticket });
-      await reused.closed;
+      await (await registerHost(r, room, assigned.ticket)).closed;
       v.ws.close();
       await hostClient.closed;
     });

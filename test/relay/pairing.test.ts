@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { roomForId } from '../../src/session/session-code';
 import { dauerRoomForId } from '../../services/relay/rooms';
 import { deviceTicket, startRelay, type TestRelay } from '../support/relay';
-import { connect, host, pair, registration, viewer, type Endpoint } from './client';
+import { connect, host, pair, registerHost, viewer, type Endpoint } from './client';
 import { FakeClock } from './fake-clock';
 
 let relay: TestRelay;
@@ -16,13 +16,9 @@ before(async () => {
   relay = await startRelay({
     turn: true,
     limits: {
-      // Enough for the bulk tests below; the limits themselves are tested elsewhere.
+      // Enough for the bulk tests below; the rates themselves are tested elsewhere.
       frameRate: { burst: 100_000, refill: 100_000, everyMs: 1000 },
       byteRate: { burst: 1 << 30, refill: 1 << 30, everyMs: 1000 },
-      viewerPerRoom: { burst: 1000, refill: 1000, everyMs: 1000 },
-      viewerPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-      identityPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-      newDevicePerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
       maxBinaryBytes: 65536,
       maxTextBytes: 2048,
     },
@@ -126,8 +122,7 @@ describe('forwarding', () => {
     v.ws.close();
     await h.client.closeCode();
     const { ticket } = await deviceTicket(relay.url, relay.token, { key: h.key });
-    const again = await connect(relay.url);
-    again.send(registration(relay, 'managed', { role: 'host', room: h.room, deviceTicket: ticket }));
+    const again = await registerHost(relay, h.room, ticket);
     assert.equal((await again.message()).type, 'registered');
     again.ws.close();
   });
@@ -148,13 +143,11 @@ describe('busy and refused', () => {
   test('a second host for a room that has one gets 1013', async () => {
     const first = await newDevice();
     const room = await roomForId(first.id);
-    const a = await connect(relay.url);
-    a.send(registration(relay, 'managed', { role: 'host', room, deviceTicket: first.ticket }));
+    const a = await registerHost(relay, room, first.ticket);
     assert.equal((await a.message()).type, 'registered');
-    const b = await connect(relay.url);
     const second = await deviceTicket(relay.url, relay.token, { key: first.key });
     assert.equal(second.id, first.id);
-    b.send(registration(relay, 'managed', { role: 'host', room, deviceTicket: second.ticket }));
+    const b = await registerHost(relay, room, second.ticket);
     assert.equal(await b.closeCode(), 1013);
     a.ws.close();
   });
@@ -188,32 +181,27 @@ describe('busy and refused', () => {
   test('a refused ticket is used up: the right room afterwards is refused too', async () => {
     const mine = await newDevice();
     const other = await newDevice();
-    const wrong = await connect(relay.url);
-    wrong.send(registration(relay, 'managed', { role: 'host', room: await roomForId(other.id), deviceTicket: mine.ticket }));
+    const wrong = await registerHost(relay, await roomForId(other.id), mine.ticket);
     assert.equal(await wrong.closeCode(), 1008);
-    const right = await connect(relay.url);
-    right.send(registration(relay, 'managed', { role: 'host', room: await roomForId(mine.id), deviceTicket: mine.ticket }));
+    const right = await registerHost(relay, await roomForId(mine.id), mine.ticket);
     assert.equal(await right.closeCode(), 1008);
   });
 
   test('a device ticket works once', async () => {
     const mine = await newDevice();
     const room = await roomForId(mine.id);
-    const first = await connect(relay.url);
-    first.send(registration(relay, 'managed', { role: 'host', room, deviceTicket: mine.ticket }));
+    const first = await registerHost(relay, room, mine.ticket);
     assert.equal((await first.message()).type, 'registered');
     first.ws.close();
     await first.closed;
-    const again = await connect(relay.url);
-    again.send(registration(relay, 'managed', { role: 'host', room, deviceTicket: mine.ticket }));
+    const again = await registerHost(relay, room, mine.ticket);
     assert.equal(await again.closeCode(), 1008);
   });
 
   test('a ticket from the public endpoint is good on the managed one and the other way round', async () => {
     for (const [from, to] of [['public', 'managed'], ['managed', 'public']] as const) {
       const t = await deviceTicket(from === 'managed' ? relay.url : relay.publicUrl, from === 'managed' ? relay.token : null);
-      const c = await connect(to === 'managed' ? relay.url : relay.publicUrl);
-      c.send(registration(relay, to, { role: 'host', room: await roomForId(t.id), deviceTicket: t.ticket }));
+      const c = await registerHost(relay, await roomForId(t.id), t.ticket, to);
       assert.equal((await c.message()).type, 'registered', `${from} ticket on ${to}`);
       c.ws.close();
     }
@@ -308,12 +296,10 @@ describe('device ticket lifetime', () => {
       const fresh = await deviceTicket(r.url, r.token);
       const stale = await deviceTicket(r.url, r.token);
       clock.advance(119_000);
-      const ok = await connect(r.url);
-      ok.send(registration(r, 'managed', { role: 'host', room: await roomForId(fresh.id), deviceTicket: fresh.ticket }));
+      const ok = await registerHost(r, await roomForId(fresh.id), fresh.ticket);
       assert.equal((await ok.message()).type, 'registered');
       clock.advance(1_000);
-      const late = await connect(r.url);
-      late.send(registration(r, 'managed', { role: 'host', room: await roomForId(stale.id), deviceTicket: stale.ticket }));
+      const late = await registerHost(r, await roomForId(stale.id), stale.ticket);
       assert.equal(await late.closeCode(), 1008);
       ok.ws.close();
     } finally {
@@ -326,8 +312,7 @@ describe('device ticket lifetime', () => {
     try {
       const t = await deviceTicket(r.url, r.token);
       await new Promise((res) => setTimeout(res, 400));
-      const c = await connect(r.url);
-      c.send(registration(r, 'managed', { role: 'host', room: await roomForId(t.id), deviceTicket: t.ticket }));
+      const c = await registerHost(r, await roomForId(t.id), t.ticket);
       assert.equal(await c.closeCode(), 1008);
     } finally {
       await r.stop();

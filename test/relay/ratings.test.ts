@@ -8,15 +8,8 @@ import { startRelay, type TestRelay } from '../support/relay';
 import { connect, host, pair, type Client } from './client';
 import { FakeClock } from './fake-clock';
 
-const OPEN = {
-  identityPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-  newDevicePerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-  viewerPerRoom: { burst: 1000, refill: 1000, everyMs: 1000 },
-  viewerPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-};
-
 let relay: TestRelay;
-before(async () => { relay = await startRelay({ limits: OPEN }); });
+before(async () => { relay = await startRelay(); });
 after(() => relay.stop());
 
 async function ticket(c: Client): Promise<string> {
@@ -98,7 +91,7 @@ describe('ratings', () => {
 
   test('a rating ticket expires (driven clock, then real time)', async () => {
     const clock = new FakeClock();
-    const driven = await startRelay({ clock, limits: { ...OPEN, ratingTicketMs: 86_400_000 } });
+    const driven = await startRelay({ clock, limits: { ratingTicketMs: 86_400_000 } });
     try {
       const t = await tickets(driven);
       clock.advance(86_399_000);
@@ -108,7 +101,7 @@ describe('ratings', () => {
     } finally {
       await driven.stop();
     }
-    const real = await startRelay({ limits: { ...OPEN, ratingTicketMs: 300 } });
+    const real = await startRelay({ limits: { ratingTicketMs: 300 } });
     try {
       const t = await tickets(real);
       await new Promise((r) => setTimeout(r, 400));
@@ -150,7 +143,7 @@ describe('counters', () => {
   test('the counters are written to the data folder and read again after a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-relay-count-'));
     try {
-      const first = await startRelay({ dataDir, limits: OPEN });
+      const first = await startRelay({ dataDir });
       const t = await tickets(first);
       assert.equal(await rate(first, { ticket: t.host, stars: 3, tags: ['langsam'] }), 1000);
       const { host: h, viewer: v } = await pair(first);
@@ -163,12 +156,12 @@ describe('counters', () => {
       assert.equal(stored.stars.host[3], 1);
       assert.equal(stored.tags.host.langsam, 1);
       assert.equal(stored.outcome.declined, 1);
-      const second = await startRelay({ dataDir, limits: OPEN });
+      const second = await startRelay({ dataDir });
       assert.deepEqual(second.relay.counters(), stored);
       await second.stop();
       // An unreadable file is set aside, not overwritten.
       fs.writeFileSync(path.join(dataDir, 'counters.json'), '{"schema": 1, "outcome": ');
-      const third = await startRelay({ dataDir, limits: OPEN });
+      const third = await startRelay({ dataDir });
       assert.equal(third.relay.counters().outcome.declined, 0);
       await third.stop();
       assert.ok(fs.readdirSync(dataDir).some((f) => f.startsWith('counters.json.unreadable-')));

@@ -7,13 +7,8 @@ import { host, pair } from './client';
 import { FakeClock } from './fake-clock';
 import { allocate } from './turn-client';
 
-const OPEN = {
-  identityPerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-  newDevicePerAddress: { burst: 1000, refill: 1000, everyMs: 1000 },
-};
-
 let relay: TestRelay;
-before(async () => { relay = await startRelay({ turn: true, limits: OPEN }); });
+before(async () => { relay = await startRelay({ turn: true }); });
 after(() => relay.stop());
 
 function turnEntry(list: IceServer[]): IceServer & { username: string; credential: string } {
@@ -58,7 +53,7 @@ describe('TURN credentials', () => {
   test('credentials carry their expiry: minted at a past time they are refused (driven clock)', async () => {
     const hours = 2 * 3_600_000;
     const clock = new FakeClock(Date.now() - hours);
-    const r = await startRelay({ turn: true, clock, limits: OPEN, turnTtlSeconds: 3600 });
+    const r = await startRelay({ turn: true, clock, turnTtlSeconds: 3600 });
     try {
       const stale = turnEntry(await sessionIce(r));
       assert.deepEqual(await allocate(r.turn!.host, r.turn!.port, stale.username, stale.credential), { ok: false, code: 401 });
@@ -71,7 +66,7 @@ describe('TURN credentials', () => {
   });
 
   test('credentials expire in real time', async () => {
-    const r = await startRelay({ turn: true, limits: OPEN, turnTtlSeconds: 2 });
+    const r = await startRelay({ turn: true, turnTtlSeconds: 2 });
     try {
       const e = turnEntry(await sessionIce(r));
       assert.equal((await allocate(r.turn!.host, r.turn!.port, e.username, e.credential)).ok, true);

@@ -49,6 +49,10 @@ export interface TestRelayOptions {
   host?: string;
   /** Reuse a data folder, for example to start the relay again over the same assignments. */
   dataDir?: string;
+  /**
+   * Limits over the relay's defaults. The attempt throttles (viewer attempts, identity
+   * exchanges, new IDs) are open unless given here, since every test client comes from 127.0.0.1.
+   */
   limits?: Partial<RelayLimits>;
   turnTtlSeconds?: number;
   /** Proxy addresses whose X-Forwarded-For header the relay believes. */
@@ -59,6 +63,10 @@ export interface TestRelayOptions {
 }
 
 const REALM = 'vemo.test';
+const OPEN_RATE = { burst: 1_000_000, refill: 1_000_000, everyMs: 1000 };
+const OPEN_THROTTLES: Partial<RelayLimits> = {
+  viewerPerRoom: OPEN_RATE, viewerPerAddress: OPEN_RATE, identityPerAddress: OPEN_RATE, newDevicePerAddress: OPEN_RATE,
+};
 
 function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -155,7 +163,7 @@ export async function startRelay(opts: TestRelayOptions = {}): Promise<TestRelay
       stun: turn ? [`stun:${where}:${turn.port}`] : [],
       ...(turn ? { turn: { urls: turn.urls, secret: turn.secret, ttlSeconds: opts.turnTtlSeconds ?? 3600 } } : {}),
     },
-    limits: opts.limits ?? {},
+    limits: { ...OPEN_THROTTLES, ...opts.limits },
   });
   let relay: Relay;
   try {
