@@ -16,6 +16,7 @@ import { edition, brokerArgument, type Edition } from './edition';
 import { slot } from './extra-sessions';
 import { readConfig, storeAccess, readTheme, writeTheme, relayAddress, THEME_BACKGROUND, type ConfigRecord, type Theme } from './store-access';
 import { createBridge, unservedMembers, type Bridge } from './bridge';
+import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
 import { buildSnapshot } from './config-snapshot';
 import { createWindowControls } from './window-controls';
 import { contentRule } from './content-rule';
@@ -73,9 +74,6 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const exited = new Promise<number>((r) => { resolveExit = r; });
 
   // ---------- load, before the platform is ready ----------
-  // The core's translation lookup; texts stay German until the language module is wired.
-  const t = (text: string, vars?: Record<string, string | number>) =>
-    vars ? text.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m)) : text;
   const recorder = placeholderRecorder();
 
   const configFile = env.VEMO_CONFIG ? path.resolve(env.VEMO_CONFIG) : path.join(programDir, 'config.json');
@@ -83,8 +81,13 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   // A relay address the program could not use is treated as no address, everywhere.
   if ('server' in config) config = { ...config, server: relayAddress(config.server) ?? '' };
   const ed = edition(config);
+  // The core's translation lookup, in the language of the profile's setting or of the system; formal address
+  // exactly in the receive-only edition.
+  const language = createLanguage({ formal: ed.aidwell });
+  const t = language.t;
   const storeDistribution = config.distribution === 'store';
   const profileDir = path.join(appDataDir(env), ed.appName);
+  language.init(profileDir, () => systemLanguagesFromEnv(env));
   const extraSlot = ed.installedHost || ed.aidwell ? 0 : slot(argv);
   const windowTitle = extraSlot ? `${ed.appName} · ${t('Sitzung')} ${extraSlot + 1}` : ed.appName;
   const pageDataDir = extraSlot
@@ -152,8 +155,10 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   app.bridge = b;
   const isTrusted = (sender: Parameters<Bridge['trusted']>[1]) => b.trusted('main', sender);
 
-  // 1. Language: the state read answered to every window, and the save.
-  b.handle('vemoLanguage.state', () => ({ language: 'de', preference: 'system', supported: ['de'], restartRequired: false, formal: ed.aidwell }));
+  // 1. Language: the state read answered to every window, the save, and the change pushed to every window.
+  b.handle('vemoLanguage.state', () => language.state());
+  b.handle('vemoLanguage.save', (args) => language.save(args[0]));
+  language.onChange((s) => { b.pushAll('vemoLanguage.onChange', s); });
 
   // 3. Installed host: the host service switches must be well formed.
   if (ed.installedHost) {

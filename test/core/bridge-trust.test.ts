@@ -183,3 +183,25 @@ test('the content rule: no foreign or inline script, connections only where allo
   assert.ok(result.violations.some((v) => v.startsWith('script-src') && v.includes('cdn.invalid')), JSON.stringify(result.violations));
   assert.ok(!requests.some((u) => u.includes('.invalid')), `nothing was fetched from outside: ${requests.join(' ')}`);
 });
+
+test('a language saved in the main window switches every open window at once, without a reload', async () => {
+  const other = await app.shell!.createWindow('index', { bounds: { x: 30, y: 30, width: 500, height: 400 }, show: true });
+  await until(() => other.loaded, 'the second window');
+  // A marker that a reload would lose.
+  for (const p of [page, other.page]) await p.evaluate('globalThis.__notReloaded = true');
+  const saved = await page.evaluate(() => (globalThis as any).vemoLanguage.save('ar'));
+  assert.equal(saved.ok, true);
+  assert.equal(saved.language, 'ar');
+  for (const p of [page, other.page]) {
+    await until(() => p.evaluate(() => document.documentElement.lang === 'ar' && document.documentElement.dir === 'rtl'), 'the switched window');
+    assert.equal(await p.evaluate('globalThis.__notReloaded'), true);
+  }
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(home, 'VEMO Remote', 'language.json'), 'utf8')), { preference: 'ar' });
+  // The other window may not save; switching back restores left to right everywhere.
+  assert.deepEqual(await other.page.evaluate(() => (globalThis as any).vemoLanguage.save('de')), { ok: false, error: 'Ungültiger Aufruf.' });
+  await page.evaluate(() => (globalThis as any).vemoLanguage.save('de'));
+  for (const p of [page, other.page]) {
+    await until(() => p.evaluate(() => document.documentElement.lang === 'de' && document.documentElement.dir === 'ltr'), 'left to right again');
+  }
+  other.destroy();
+});
