@@ -54,6 +54,6 @@ for (const f of list(helperDir, /^[A-Za-z][A-Za-z0-9-]*\.c$/)) {
 // The default configuration: the full application talking to a local relay on 127.0.0.1.
 const cfg = path.join(dist, 'config.json');
 if (!fs.existsSync(cfg)) {
-  fs.writeFileSync(cfg, JSON.stringify({ server: 'ws://127.0.0.1:47810/vemo-remote/relay' }, null, 2) + '\n');
+  fs.writeFileSync(cfg, JSON.stringify({ server: 'ws://127.0.0.1:47810/vemo-remote/store/relay' }, null, 2) + '\n');
 }
 fs.writeFileSync(path.join(dist, 'version.json'), JSON.stringify({ version: pkg.version }) + '\n');

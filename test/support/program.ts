@@ -88,13 +88,14 @@ export class ControlClient {
 }
 
 /** Polls until `fn` gives a truthy value. */
-export async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 20000, stepMs = 100): Promise<NonNullable<T>> {
+type Truthy<T> = Exclude<T, false | null | undefined | 0 | ''>;
+export async function until<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 20000, stepMs = 100): Promise<Truthy<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   while (Date.now() < end) {
     try {
       const v = await fn();
-      if (v) return v as NonNullable<T>;
+      if (v) return v as Truthy<T>;
     } catch (err) { last = err; }
     await new Promise((r) => setTimeout(r, stepMs));
   }
@@ -120,6 +121,8 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
   const socketPath = path.join(runDir, 'control.sock');
   const env: NodeJS.ProcessEnv = {
     ...opts.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: userRuntimeDir(),
+    // The system language is German unless a test says otherwise, so that texts read as written.
+    LANGUAGE: 'de', LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '',
     VEMO_TEST_CONTROL: socketPath, ...opts.env,
   };
   if (opts.config) {
