@@ -2,6 +2,7 @@
 // own pages. Pages are served from the program folder on a fixed origin through request interception (no
 // HTTP port, no debugging port), each with its content rule. The bridge objects are placed into every frame
 // before the page's scripts run, and every request reaches the core together with its window and frame.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +63,7 @@ export class Shell extends EventEmitter {
   private syncHandler: SyncHandler = () => undefined;
   private closed = false;
   private keeperXid = '';
+  private activeSpy: ChildProcess | null = null;
 
   private constructor(readonly context: BrowserContext, private readonly keeper: Page, private readonly opts: ShellOptions) {
     super();
@@ -108,12 +110,7 @@ export class Shell extends EventEmitter {
     await ctx.exposeBinding('__vemoBridge', async (source, call: unknown) => {
       const c = call as { m?: unknown; a?: unknown } | null;
       if (!c || typeof c.m !== 'string' || !Array.isArray(c.a) || c.a.length > 8) return undefined;
-      const sender = this.sender(source.page, source.frame);
-      if (c.m.startsWith('__platform.')) {
-        if (sender.window && sender.topFrame && sender.ownPage) sender.window.platformMessage(c.m.slice(11), c.a);
-        return undefined;
-      }
-      return this.bridgeHandler(sender, c.m, c.a);
+      return this.bridgeHandler(this.sender(source.page, source.frame), c.m, c.a);
     });
     // Pages may open WebSockets to a relay on 127.0.0.1 (their content rule still decides where).
     await ctx.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => {});
@@ -133,11 +130,33 @@ export class Shell extends EventEmitter {
       return route.abort('blockedbyclient');
     });
     ctx.on('page', (page) => { void this.onPage(page); });
+    this.watchActiveWindow();
     ctx.on('close', () => {
       this.closed = true;
+      this.activeSpy?.kill();
       for (const w of [...this.windowsById.values()]) w.markClosed();
       this.emit('browser-closed');
     });
+  }
+
+  /** Follows the window manager's active window, which alone says which window has the focus. */
+  private watchActiveWindow(): void {
+    const spy = spawn('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.activeSpy = spy;
+    let buf = '';
+    spy.stdout.setEncoding('utf8');
+    spy.stdout.on('data', (chunk: string) => {
+      buf += chunk;
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        const m = line.match(/0x[0-9a-f]+/i);
+        const active = m ? String(parseInt(m[0], 16)) : '';
+        for (const w of this.windowsById.values()) w.setFocused(!!active && w.xid === active);
+      }
+    });
+    spy.on('error', () => {});
   }
 
   setBridgeHandler(fn: BridgeHandler): void { this.bridgeHandler = fn; }
@@ -303,6 +322,7 @@ export class Shell extends EventEmitter {
   async quit(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.activeSpy?.kill();
     await this.context.close().catch(() => {});
   }
 

@@ -112,15 +112,11 @@ export class PlatformWindow extends EventEmitter {
     } catch {}
   }
 
-  /** Messages the platform's own part of the page script sends (focus changes). */
-  platformMessage(kind: string, args: unknown[]): void {
-    if (kind === 'focus') {
-      const f = args[0] === true;
-      if (f !== this.focused) {
-        this.focused = f;
-        this.emit(f ? 'focus' : 'blur');
-      }
-    }
+  /** The window manager moved the focus to or away from this window. */
+  setFocused(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
   }
 
   isDestroyed(): boolean { return this.destroyed || this.shell.isClosed(); }

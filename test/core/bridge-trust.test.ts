@@ -205,3 +205,14 @@ test('a language saved in the main window switches every open window at once, wi
   }
   other.destroy();
 });
+
+test('attention flashes the unfocused main window until it is focused', async () => {
+  const win = app.mainWindow()!;
+  const other = await app.shell!.createWindow('index', { bounds: { x: 60, y: 60, width: 400, height: 300 }, show: true });
+  await until(() => other.loaded && !win.isFocused(), 'the main window without the focus');
+  await page.evaluate(() => (globalThis as any).vemo.attention());
+  await until(() => win.isDemandingAttention(), 'the flashing taskbar entry');
+  await win.focus();
+  await until(async () => win.isFocused() && !(await win.isDemandingAttention()), 'the flashing stopped');
+  other.destroy();
+});

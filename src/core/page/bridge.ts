@@ -83,9 +83,4 @@ type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
     }
   }
 
-  // Window focus is reported to the platform (the core stops a taskbar flash on focus, ends drags on blur).
-  if (window.top === window) {
-    window.addEventListener('focus', () => { send({ m: '__platform.focus', a: [true] }).catch(() => {}); });
-    window.addEventListener('blur', () => { send({ m: '__platform.focus', a: [false] }).catch(() => {}); });
-  }
 })();
