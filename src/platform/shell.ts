@@ -46,6 +46,12 @@ export interface OpenRequest {
 }
 
 const HOLD_PAGE = '__hold';
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
+  'idle-detection', 'window-management', 'local-fonts', 'storage-access', 'display-capture',
+  'captured-surface-control', 'speaker-selection', 'nfc', 'protected-media-identifier', 'periodic-background-sync',
+];
 const PAGE_FILE = /^[a-z][a-z0-9-]*\.(html|js|css|js\.map)$/;
 const ASSET_FILE = /^[a-z][a-z0-9-]*\.(svg|png|ico)$/;
 const TYPES: Record<string, string> = {
@@ -90,6 +96,12 @@ export class Shell extends EventEmitter {
       ],
     });
     const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // No page gets a permission by asking; the core grants the one it allows (display capture) when it applies.
+    const cdp = await context.newCDPSession(keeper);
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: ORIGIN }).catch(() => {});
+    }
+    await cdp.detach().catch(() => {});
     const shell = new Shell(context, keeper, opts);
     await shell.wire();
     // Hide the keeper window.

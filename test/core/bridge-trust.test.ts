@@ -216,3 +216,15 @@ test('attention flashes the unfocused main window until it is focused', async ()
   await until(async () => win.isFocused() && !(await win.isDemandingAttention()), 'the flashing stopped');
   other.destroy();
 });
+
+test('page permission requests are refused without asking the person', async () => {
+  const result = await page.evaluate(async () => {
+    const state = async (name: string) => { try { return (await navigator.permissions.query({ name } as PermissionDescriptor)).state; } catch { return 'unknown'; } };
+    let camera = 'granted';
+    try { await navigator.mediaDevices.getUserMedia({ video: true }); } catch (err) { camera = (err as Error).name; }
+    return { geolocation: await state('geolocation'), notifications: await state('notifications'), camera };
+  });
+  assert.equal(result.geolocation, 'denied');
+  assert.equal(result.notifications, 'denied');
+  assert.notEqual(result.camera, 'granted');
+});
