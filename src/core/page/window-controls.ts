@@ -2,6 +2,8 @@
 // window by dragging the bar. Everything goes to the core as one-way requests; the drag stays inside the
 // page, so the page sees the release of the button even when it arrives as remote input.
 
+import { _k } from '../../i18n/lookup';
+
 type Point = { x: number; y: number };
 interface WindowBridge { control(action: string, point?: Point): void }
 
@@ -54,9 +56,9 @@ export function setupWindowControls(bar: HTMLElement, opts: WindowControlsOption
     buttons.append(b);
     return b;
   };
-  const minimize = make('caption-minimize', 'Minimieren', 'minimize');
-  const maximize = opts.compact ? null : make('caption-maximize', 'Maximieren', 'maximize');
-  const close = make('caption-close', 'Schließen', 'close');
+  const minimize = make('caption-minimize', _k('Minimieren'), 'minimize');
+  const maximize = opts.compact ? null : make('caption-maximize', _k('Maximieren'), 'maximize');
+  const close = make('caption-close', _k('Schließen'), 'close');
   bar.append(buttons);
 
   const redraw = () => {
@@ -65,7 +67,7 @@ export function setupWindowControls(bar: HTMLElement, opts: WindowControlsOption
       b.setAttribute('aria-label', b.title);
     }
     if (maximize) {
-      const label = maximized ? 'Wiederherstellen' : 'Maximieren';
+      const label = maximized ? _k('Wiederherstellen') : _k('Maximieren');
       maximize.replaceChildren(icon(maximized ? 'restore' : 'maximize'));
       maximize.title = t(label);
       maximize.setAttribute('aria-label', maximize.title);
