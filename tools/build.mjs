@@ -51,6 +51,17 @@ for (const f of list(helperDir, /^[A-Za-z][A-Za-z0-9-]*\.c$/)) {
   execFileSync('gcc', ['-O2', '-Wall', '-Wextra', '-o', out, src, ...link], { stdio: 'inherit' });
 }
 
+// Helper stand-ins written for Node: helpers/<Name>.ts, bundled to dist/helpers/<Name>.js and started
+// by the core with its own Node.
+const nodeHelpers = {};
+for (const f of list(helperDir, /^[A-Z][A-Za-z0-9-]*\.ts$/)) nodeHelpers[`helpers/${f.replace(/\.ts$/, '')}`] = path.join(helperDir, f);
+if (Object.keys(nodeHelpers).length) {
+  await build({
+    entryPoints: nodeHelpers, outdir: dist, bundle: true, platform: 'node', format: 'esm',
+    target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+}
+
 // The default configuration: the full application talking to a local relay on 127.0.0.1.
 const cfg = path.join(dist, 'config.json');
 if (!fs.existsSync(cfg)) {
