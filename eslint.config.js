@@ -12,6 +12,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
       'no-constant-condition': ['error', { checkLoops: false }],
+      // Names and texts from peers are cleaned of control characters by pattern.
+      'no-control-regex': 'off',
     },
   },
   {
