@@ -1,0 +1,411 @@
+// The helper's view of the remote picture: arming and capture of mouse, wheel and keys, Ctrl+V, files
+// dropped on the picture, the Ctrl+Alt+Del request, the banner while the helped PC delivers no picture and
+// the one status line that says why input is or is not possible. The view owns no connection: it reads the
+// engine's current session and sends through the engine's `input`.
+import { _live, _t } from '../../i18n/page/helpers';
+import { createVideoSizing, type VideoSizing } from './video-sizing';
+
+export type ViewMessage = Record<string, unknown> & { t: string };
+
+/** The fields of the engine's session record that the view reads. */
+export interface ViewSession {
+  role: 'host' | 'viewer';
+  recovering: boolean;
+  pc?: { readonly connectionState: string } | null;
+  controlAllowed: boolean;
+  permissionRequested: boolean;
+  channel?: { readonly readyState: string; send(data: string): void };
+  securityProtocol: boolean;
+  securitySupported: boolean;
+  targetId?: string;
+  fileTransfer?: { offer(fromClipboard: boolean): unknown; drop(files: File[]): unknown; canOffer(): boolean };
+}
+
+export interface RemoteViewElements {
+  picture: HTMLVideoElement;
+  stage: HTMLElement;
+  control: HTMLInputElement;
+  status: HTMLElement;
+  actions: HTMLElement;
+  ownWindow?: HTMLButtonElement;
+  original?: HTMLButtonElement;
+  fullscreen?: HTMLButtonElement;
+  sas?: HTMLButtonElement;
+  requestControl?: HTMLButtonElement;
+}
+
+export interface RemoteViewOptions {
+  elements: RemoteViewElements;
+  session(): ViewSession | undefined;
+  input(message: ViewMessage, force?: boolean): void;
+  vk(code: string): number | undefined;
+  clipboardText(): Promise<unknown>;
+  viewerConfirm(kind: 'clipboard' | 'sas' | 'local'): Promise<unknown>;
+  /** The detached viewer window: open, dock back and full screen (its own module). */
+  detached?: {
+    isOpen(): boolean;
+    open(): unknown;
+    dock(): unknown;
+    fullscreen(on: boolean): unknown;
+    resize(width: number, height: number): void;
+  };
+}
+
+export interface RemoteView {
+  attach(stream: MediaStream): void;
+  reset(): void;
+  disarm(): void;
+  refresh(): void;
+  notice(text: unknown): void;
+  paused(value: boolean): void;
+  readonly armed: boolean;
+  readonly sizing: VideoSizing;
+  /** The position of a pointer over the picture as fractions, or undefined on a bar. */
+  position(clientX: number, clientY: number): { x: number; y: number } | undefined;
+}
+
+export const PASTE_MAX = 2000;
+const TOO_LONG = 'Der kopierte Text ist zu lang (höchstens 2000 Zeichen).';
+const DROP_HINT = 'Loslassen, um die Dateien an den betreuten PC zu senden.';
+const SAS_SENT = 'Anfrage an den betreuten PC gesendet.';
+
+const groups = (id: string) => id.replace(/\D/g, '').replace(/(\d{3})(?=\d)/g, '$1 ');
+
+/** Picture position over an element that shows the picture with contain fit. */
+export function picturePosition(
+  rect: { left: number; top: number; width: number; height: number }, w: number, h: number, px: number, py: number,
+): { x: number; y: number } | undefined {
+  const W = rect.width;
+  const H = rect.height;
+  if (!w || !h || !W || !H) return undefined;
+  const s = Math.min(W / w, H / h);
+  const x = (px - rect.left - (W - w * s) / 2) / (w * s);
+  const y = (py - rect.top - (H - h * s) / 2) / (h * s);
+  return x >= 0 && x <= 1 && y >= 0 && y <= 1 ? { x, y } : undefined;
+}
+
+export function createRemoteView(options: RemoteViewOptions): RemoteView {
+  const el = options.elements;
+  const { picture, stage, control } = el;
+  const doc = picture.ownerDocument;
+  const win = doc.defaultView!;
+  let armed = false;
+  let confirming = false;
+  let noticeText: unknown = '';
+  let videoPaused = false;
+  let dragDepth = 0;
+  let hintShown = false;
+  let savedNotice: unknown = '';
+
+  const sizing = createVideoSizing(picture, stage, (w, h) => {
+    if (options.detached?.isOpen()) options.detached.resize(w, h);
+  }, () => disarm());
+
+  const banner = doc.createElement('div');
+  banner.className = 'vemo-paused-banner';
+  banner.hidden = true;
+  const bannerTitle = doc.createElement('strong');
+  const bannerText = doc.createElement('span');
+  _live(bannerTitle, 'textContent', () => _t('Bild pausiert'));
+  _live(bannerText, 'textContent', () => _t('Der betreute PC liefert gerade kein Bild. Die Verbindung bleibt bestehen, das Bild kommt automatisch zurück.'));
+  banner.append(bannerTitle, bannerText);
+  stage.append(banner);
+  picture.tabIndex = 0;
+  _live(picture, '@aria-label', () => _t('Fernsteuerung: empfangener Bildschirm'));
+
+  const viewer = () => {
+    const s = options.session();
+    return s?.role === 'viewer' ? s : undefined;
+  };
+  const ready = (s = viewer()): s is ViewSession => !!s && !s.recovering && s.pc?.connectionState === 'connected';
+  const channelOpen = (s: ViewSession) => s.channel?.readyState === 'open';
+
+  function position(clientX: number, clientY: number) {
+    return picturePosition(picture.getBoundingClientRect(), picture.videoWidth, picture.videoHeight, clientX, clientY);
+  }
+
+  function interactive(): boolean {
+    const s = viewer();
+    return !sizing.isPanning() && armed && doc.activeElement === picture && ready(s) && s.controlAllowed && control.checked;
+  }
+
+  function disarm(): void {
+    if (armed) options.input({ t: 'release' }, true);
+    armed = false;
+    refresh();
+  }
+
+  const renderNotice = () => (typeof noticeText === 'function' ? String((noticeText as () => unknown)()) : _t(String(noticeText ?? '')));
+
+  function refresh(): void {
+    const s = viewer();
+    const isReady = ready(s);
+    const allowed = !!s?.controlAllowed;
+    control.disabled = !(isReady && allowed);
+    if (el.requestControl) el.requestControl.disabled = !(isReady && s && !s.permissionRequested && channelOpen(s));
+    let word: string;
+    if (!isReady) word = 'Verbindung unterbrochen';
+    else if (!allowed) word = 'Nur ansehen';
+    else if (armed) word = 'Steuerung aktiv';
+    else if (control.checked) word = 'Zum Steuern ins Bild klicken';
+    else word = 'Eingabe ausgeschaltet';
+    const parts: string[] = [];
+    if (s) {
+      let label = `${groups(s.targetId ?? '')} · ${_t(word)}`;
+      if (isReady && videoPaused) label += ` · ${_t('Bild pausiert')}`;
+      parts.push(label);
+      if (options.detached?.isOpen()) parts[0] += ` · ${_t('Eigenes Fenster geöffnet')}`;
+    }
+    const notice = renderNotice();
+    if (notice) parts.push(notice);
+    el.status.textContent = parts.join(' · ');
+    const showBanner = isReady && videoPaused;
+    banner.hidden = !showBanner;
+    stage.classList.toggle('paused', showBanner);
+    if (el.sas) {
+      el.sas.disabled = !(isReady && allowed && s?.securityProtocol);
+      el.sas.title = _t(s?.securitySupported ? 'Windows-Sicherheitsbildschirm anfordern' : 'Lokalen Tastendruck anfragen');
+    }
+    for (const b of [el.ownWindow, el.fullscreen, el.original]) if (b) b.disabled = !isReady;
+    if (el.ownWindow) {
+      const open = !!options.detached?.isOpen();
+      el.ownWindow.textContent = _t(open ? 'Bild zurückholen' : 'Eigenes Fenster');
+      el.ownWindow.dataset.icon = open ? 'dock' : 'picture-in-picture';
+    }
+  }
+
+  function send(m: ViewMessage): void {
+    options.input(m);
+  }
+
+  // Arming and capture.
+  picture.addEventListener('mousedown', (event) => {
+    const s = viewer();
+    const pos = position(event.clientX, event.clientY);
+    if (sizing.isPanning() || !pos || !ready(s) || !s.controlAllowed || !control.checked) return;
+    event.preventDefault();
+    picture.focus();
+    armed = true;
+    refresh();
+    send({ t: 'move', x: pos.x, y: pos.y });
+    send({ t: 'button', b: event.button, down: true });
+  });
+  picture.addEventListener('contextmenu', (event) => event.preventDefault());
+  picture.addEventListener('mousemove', (event) => {
+    if (!interactive()) return;
+    const pos = position(event.clientX, event.clientY);
+    if (pos) send({ t: 'move', x: pos.x, y: pos.y });
+  });
+  win.addEventListener('mouseup', (event) => {
+    if (!interactive()) return;
+    const pos = position(event.clientX, event.clientY);
+    if (pos) send({ t: 'move', x: pos.x, y: pos.y });
+    send({ t: 'button', b: event.button, down: false });
+  });
+  picture.addEventListener('wheel', (event) => {
+    if (!interactive()) return;
+    if (!position(event.clientX, event.clientY)) return;
+    event.preventDefault();
+    send({ t: 'wheel', delta: -event.deltaY || 0 });
+  }, { passive: false });
+  const onKey = (event: KeyboardEvent) => {
+    if (!interactive()) return;
+    const down = event.type === 'keydown';
+    if (event.ctrlKey && event.code === 'KeyV') {
+      event.preventDefault();
+      if (down && !event.repeat) void paste();
+      return;
+    }
+    const code = options.vk(event.code);
+    if (code === undefined) return;
+    event.preventDefault();
+    send({ t: 'key', vk: code, down });
+  };
+  picture.addEventListener('keydown', onKey);
+  picture.addEventListener('keyup', onKey);
+  picture.addEventListener('blur', () => disarm());
+  win.addEventListener('blur', () => disarm());
+  control.addEventListener('change', () => disarm());
+
+  async function paste(): Promise<void> {
+    const s = viewer();
+    let text: unknown;
+    try {
+      text = await options.clipboardText();
+    } catch {
+      text = '';
+    }
+    if (options.session() !== s || !s) return;
+    const value = typeof text === 'string' ? text : '';
+    if (!value) {
+      await offerCopiedFiles(s);
+      return;
+    }
+    if (value.length > PASTE_MAX) {
+      notice(TOO_LONG);
+      return;
+    }
+    send({ t: 'key', vk: 162, down: false });
+    send({ t: 'key', vk: 163, down: false });
+    send({ t: 'text', text: value });
+  }
+
+  async function offerCopiedFiles(s: ViewSession): Promise<void> {
+    if (confirming || !s.fileTransfer) return;
+    confirming = true;
+    disarm();
+    try {
+      const ok = await options.viewerConfirm('clipboard');
+      if (ok === true && options.session() === s) await s.fileTransfer.offer(true);
+    } catch {
+      // a failed question sends nothing
+    } finally {
+      confirming = false;
+    }
+  }
+
+  async function requestSecureAttention(): Promise<void> {
+    const s = viewer();
+    if (confirming || !s || !s.controlAllowed || !s.securityProtocol || !channelOpen(s)) return;
+    const local = !s.securitySupported;
+    confirming = true;
+    disarm();
+    try {
+      const ok = await options.viewerConfirm(local ? 'local' : 'sas');
+      if (ok === true && options.session() === s && s.controlAllowed && channelOpen(s)) {
+        s.channel!.send(JSON.stringify({ t: 'secure-attention', local }));
+        notice(SAS_SENT);
+      }
+    } catch {
+      // a failed question sends nothing
+    } finally {
+      confirming = false;
+    }
+  }
+
+  // Files dropped on the picture.
+  const hasFiles = (event: DragEvent) => !!event.dataTransfer && Array.from(event.dataTransfer.types).includes('Files');
+  const droppable = () => {
+    const s = viewer();
+    return !!s && !s.recovering && s.fileTransfer?.canOffer() === true;
+  };
+  function leave(): void {
+    dragDepth = 0;
+    stage.classList.remove('drop-target');
+    if (hintShown) {
+      hintShown = false;
+      if (noticeText === DROP_HINT) notice(savedNotice);
+    }
+  }
+  stage.addEventListener('dragenter', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    dragDepth += 1;
+    if (droppable()) {
+      stage.classList.add('drop-target');
+      if (!hintShown) {
+        savedNotice = noticeText;
+        hintShown = true;
+        notice(DROP_HINT);
+      }
+    }
+  });
+  stage.addEventListener('dragover', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer!.dropEffect = droppable() ? 'copy' : 'none';
+  });
+  stage.addEventListener('dragleave', (event) => {
+    if (!hasFiles(event)) return;
+    dragDepth -= 1;
+    if (dragDepth <= 0) leave();
+  });
+  stage.addEventListener('drop', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    leave();
+    const s = viewer();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (!s?.fileTransfer || files.length === 0) return;
+    disarm();
+    win.focus();
+    void s.fileTransfer.drop(files);
+  });
+  win.addEventListener('dragover', (event) => {
+    if (!hasFiles(event) || stage.contains(event.target as Node)) return;
+    event.preventDefault();
+    event.dataTransfer!.dropEffect = 'none';
+  });
+  win.addEventListener('drop', (event) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    leave();
+  });
+  win.addEventListener('dragend', () => leave());
+
+  // Ctrl+V on the helped PC offers the copied files.
+  doc.addEventListener('paste', (event) => {
+    const s = options.session();
+    const focus = doc.activeElement;
+    if (s?.role !== 'host' || !s.fileTransfer || focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement) return;
+    event.preventDefault();
+    void s.fileTransfer.offer(true);
+  });
+
+  // Buttons.
+  el.sas?.addEventListener('click', () => void requestSecureAttention());
+  el.ownWindow?.addEventListener('click', () => {
+    disarm();
+    if (options.detached?.isOpen()) options.detached.dock();
+    else options.detached?.open();
+    refresh();
+  });
+  el.fullscreen?.addEventListener('click', () => {
+    disarm();
+    if (!options.detached?.isOpen()) options.detached?.open();
+    options.detached?.fullscreen(true);
+  });
+  el.original?.addEventListener('click', () => {
+    if (!options.detached?.isOpen()) options.detached?.open();
+    sizing.original();
+  });
+  sizing.addOverview(el.actions);
+  win.addEventListener('vemo-language-changed', () => refresh());
+
+  function attach(value: MediaStream): void {
+    picture.srcObject = value;
+    picture.muted = true;
+    void picture.play().catch(() => undefined);
+    refresh();
+  }
+
+  function notice(text: unknown): void {
+    noticeText = text ?? '';
+    refresh();
+  }
+
+  function reset(): void {
+    disarm();
+    noticeText = '';
+    videoPaused = false;
+    if (options.detached?.isOpen()) options.detached.dock();
+    picture.srcObject = null;
+    sizing.setMode('fit');
+    refresh();
+  }
+
+  refresh();
+  return {
+    attach, reset, disarm, refresh, notice,
+    paused(value) {
+      videoPaused = value === true;
+      refresh();
+    },
+    get armed() {
+      return armed;
+    },
+    sizing,
+    position,
+  };
+}
