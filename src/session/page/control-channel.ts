@@ -2,6 +2,7 @@
 // Ctrl+Alt+Del, the idle countdown, picture pauses, the helper's presentation, chat and the input messages
 // other than moves. Every message is checked for size and rate before it is parsed.
 import { _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport } from './pointer-transport';
 
 export const CONTROL_MAX_CHARS = 512;
@@ -13,24 +14,24 @@ const NAME_MAX = 120;
 const EPOCH = /^[0-9a-f-]{36}$/;
 
 export const TEXTS = {
-  channelClosed: 'Steuerverbindung beendet.',
-  tooMany: 'Zu viele Steuereingaben.',
-  controlOn: 'Maus und Tastatur sind freigegeben.',
-  controlOff: 'Nur ansehen – Maus und Tastatur bleiben bei dir.',
-  personControl: ' steuert deinen PC',
-  personView: ' sieht deinen Bildschirm',
-  helperControl: 'Steuerung erlaubt',
-  helperView: 'Nur ansehen – Maus und Tastatur sind gesperrt',
-  granted: 'Steuerung freigegeben. Zum Steuern ins Bild klicken.',
-  viewOnly: 'Die Sitzung läuft mit „Nur ansehen“.',
-  noGrant: 'Noch keine Freigabe. Die Sitzung bleibt im bisherigen Modus.',
-  changeFailed: 'Die Berechtigung konnte nicht geändert werden.',
-  sasLocal: 'Der Nutzer wurde um den lokalen Tastendruck gebeten.',
-  sasSent: 'Anforderung an Windows übergeben.',
-  sasNone: 'Strg + Alt + Entf ist auf dem betreuten PC derzeit nicht verfügbar.',
-  minimizeRefused: 'Das Fenster lässt sich während einer verbundenen Sitzung minimieren. Bitte zuerst offene Freigaben bestätigen oder abbrechen.',
-  minimizeFailed: 'Das Fenster konnte nicht minimiert werden.',
-  presentationFailed: 'Deine Freigabe konnte nicht gestartet werden: ',
+  channelClosed: _k('Steuerverbindung beendet.'),
+  tooMany: _k('Zu viele Steuereingaben.'),
+  controlOn: _k('Maus und Tastatur sind freigegeben.'),
+  controlOff: _k('Nur ansehen – Maus und Tastatur bleiben bei dir.'),
+  personControl: _k(' steuert deinen PC'),
+  personView: _k(' sieht deinen Bildschirm'),
+  helperControl: _k('Steuerung erlaubt'),
+  helperView: _k('Nur ansehen – Maus und Tastatur sind gesperrt'),
+  granted: _k('Steuerung freigegeben. Zum Steuern ins Bild klicken.'),
+  viewOnly: _k('Die Sitzung läuft mit „Nur ansehen“.'),
+  noGrant: _k('Noch keine Freigabe. Die Sitzung bleibt im bisherigen Modus.'),
+  changeFailed: _k('Die Berechtigung konnte nicht geändert werden.'),
+  sasLocal: _k('Der Nutzer wurde um den lokalen Tastendruck gebeten.'),
+  sasSent: _k('Anforderung an Windows übergeben.'),
+  sasNone: _k('Strg + Alt + Entf ist auf dem betreuten PC derzeit nicht verfügbar.'),
+  minimizeRefused: _k('Das Fenster lässt sich während einer verbundenen Sitzung minimieren. Bitte zuerst offene Freigaben bestätigen oder abbrechen.'),
+  minimizeFailed: _k('Das Fenster konnte nicht minimiert werden.'),
+  presentationFailed: _k('Deine Freigabe konnte nicht gestartet werden: '),
 } as const;
 
 /** A fresh input epoch: a random UUID in lower case. */
@@ -544,7 +545,7 @@ export function domControlUi(doc: Document = document): ControlUi {
         const button = el('host-control') as HTMLButtonElement | null;
         if (button) {
           button.dataset.icon = st.allowed ? 'pause' : 'mouse-pointer-2';
-          button.textContent = _t(st.allowed ? 'Steuerung stoppen' : 'Steuerung freigeben');
+          button.textContent = st.allowed ? _t('Steuerung stoppen') : _t('Steuerung freigeben');
           button.disabled = st.pending;
         }
         return;
@@ -561,7 +562,7 @@ export function domControlUi(doc: Document = document): ControlUi {
         request.hidden = st.allowed;
         request.disabled = st.requested || !st.channelOpen;
         request.dataset.icon = st.requested ? 'hourglass' : 'mouse-pointer-2';
-        request.textContent = _t(st.requested ? 'Freigabe angefragt …' : 'Steuerung anfragen');
+        request.textContent = st.requested ? _t('Freigabe angefragt …') : _t('Steuerung anfragen');
       }
     },
     presentation(_s, st) {

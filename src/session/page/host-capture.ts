@@ -2,6 +2,7 @@
 // surface that becomes a stream of at most 8 frames per second at the first real frame. While Windows changes
 // the desktop a placeholder stands on the track and the engine hears of the pause.
 import { _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import { canvasSurface, decodeJpeg } from './portable-capture';
 
 export interface HostBridge {
@@ -16,10 +17,10 @@ export interface HostCapture {
 
 const FIRST_FRAME_MS = 12_000;
 const HOST_FPS = 8;
-const RUNNING = 'Host-Aufnahme läuft bereits.';
-const REFUSED = 'Der Hostdienst ist nicht verfügbar.';
-const NO_FRAME = 'Der Hostdienst liefert noch kein Bildschirmbild.';
-const ENDED = 'Host-Aufnahme beendet.';
+const RUNNING = _k('Host-Aufnahme läuft bereits.');
+const REFUSED = _k('Der Hostdienst ist nicht verfügbar.');
+const NO_FRAME = _k('Der Hostdienst liefert noch kein Bildschirmbild.');
+const ENDED = _k('Host-Aufnahme beendet.');
 
 interface Capture {
   surface: ReturnType<typeof canvasSurface>;
@@ -50,7 +51,7 @@ export function createHostCapture(bridge: HostBridge | undefined, onPause: (paus
       g.fillRect(0, 0, c.surface.width, c.surface.height);
       g.fillStyle = '#ffffff';
       g.font = '24px sans-serif';
-      g.fillText(_t(m.type === 'unavailable' ? 'Windows wechselt den Bildschirm …' : 'Windows-Bildschirm wird übernommen …'), 30, 60);
+      g.fillText(m.type === 'unavailable' ? _t('Windows wechselt den Bildschirm …') : _t('Windows-Bildschirm wird übernommen …'), 30, 60);
       return;
     }
     if (m.type !== 'frame' || c.decoding || typeof m.jpeg !== 'string') return;

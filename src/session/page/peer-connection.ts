@@ -4,6 +4,7 @@
 // before the connection sees it. A broken connection recovers through ICE restarts over the same relay
 // connection and session key.
 import { _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import { newEpoch, type ControlChannel, type ControlSession } from './control-channel';
 import { createConnectionRecovery, type ConnectionRecovery } from './recovery';
 import type { Channel, InputMessage, InputTransport } from './pointer-transport';
@@ -19,17 +20,17 @@ const MAX_URLS = 8;
 const MAX_ICE_TEXT = 512;
 
 export const TEXTS = {
-  connectLimit: 'Die Verbindung konnte nicht aufgebaut werden. Bitte STUN-/TURN-Erreichbarkeit und Firewall prüfen.',
-  closed: 'Die Verbindung wurde beendet.',
-  broken: 'Die Verbindung wurde unterbrochen. Bitte erneut verbinden.',
-  notRestored: 'Die Verbindung konnte nicht wiederhergestellt werden. Bitte erneut verbinden.',
-  pictureEnded: 'Bildschirmfreigabe beendet.',
-  restored: 'Verbindung wiederhergestellt. Zum Weiterarbeiten ins Bild klicken.',
-  interrupted: 'Verbindung unterbrochen – erneuter Versuch …',
-  restoring: 'Verbindung wird wiederhergestellt …',
-  paused: 'Verbindung unterbrochen – erneuter Versuch … Eingaben sind pausiert.',
-  relayed: 'Über TURN weitergeleitet · verschlüsselt',
-  direct: 'Direkt per P2P · verschlüsselt',
+  connectLimit: _k('Die Verbindung konnte nicht aufgebaut werden. Bitte STUN-/TURN-Erreichbarkeit und Firewall prüfen.'),
+  closed: _k('Die Verbindung wurde beendet.'),
+  broken: _k('Die Verbindung wurde unterbrochen. Bitte erneut verbinden.'),
+  notRestored: _k('Die Verbindung konnte nicht wiederhergestellt werden. Bitte erneut verbinden.'),
+  pictureEnded: _k('Bildschirmfreigabe beendet.'),
+  restored: _k('Verbindung wiederhergestellt. Zum Weiterarbeiten ins Bild klicken.'),
+  interrupted: _k('Verbindung unterbrochen – erneuter Versuch …'),
+  restoring: _k('Verbindung wird wiederhergestellt …'),
+  paused: _k('Verbindung unterbrochen – erneuter Versuch … Eingaben sind pausiert.'),
+  relayed: _k('Über TURN weitergeleitet · verschlüsselt'),
+  direct: _k('Direkt per P2P · verschlüsselt'),
 } as const;
 
 type Message = Record<string, unknown>;
@@ -223,7 +224,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
         }
       }, RENEWAL_MS);
     }
-    hooks.stateLine?.(s, _t(s.role === 'host' ? 'FERNZUGRIFF AKTIV' : 'Verbunden'));
+    hooks.stateLine?.(s, s.role === 'host' ? _t('FERNZUGRIFF AKTIV') : _t('Verbunden'));
     if (s.role === 'viewer') hooks.bridge.viewerState?.(true);
     else {
       s.logStart ??= now();

@@ -3,6 +3,7 @@
 // the one status line that says why input is or is not possible. The view owns no connection: it reads the
 // engine's current session and sends through the engine's `input`.
 import { _live, _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import { createVideoSizing, type VideoSizing } from './video-sizing';
 
 export type ViewMessage = Record<string, unknown> & { t: string };
@@ -65,9 +66,9 @@ export interface RemoteView {
 }
 
 export const PASTE_MAX = 2000;
-const TOO_LONG = 'Der kopierte Text ist zu lang (höchstens 2000 Zeichen).';
-const DROP_HINT = 'Loslassen, um die Dateien an den betreuten PC zu senden.';
-const SAS_SENT = 'Anfrage an den betreuten PC gesendet.';
+const TOO_LONG = _k('Der kopierte Text ist zu lang (höchstens 2000 Zeichen).');
+const DROP_HINT = _k('Loslassen, um die Dateien an den betreuten PC zu senden.');
+const SAS_SENT = _k('Anfrage an den betreuten PC gesendet.');
 
 const groups = (id: string) => id.replace(/\D/g, '').replace(/(\d{3})(?=\d)/g, '$1 ');
 
@@ -144,11 +145,11 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     control.disabled = !(isReady && allowed);
     if (el.requestControl) el.requestControl.disabled = !(isReady && s && !s.permissionRequested && channelOpen(s));
     let word: string;
-    if (!isReady) word = 'Verbindung unterbrochen';
-    else if (!allowed) word = 'Nur ansehen';
-    else if (armed) word = 'Steuerung aktiv';
-    else if (control.checked) word = 'Zum Steuern ins Bild klicken';
-    else word = 'Eingabe ausgeschaltet';
+    if (!isReady) word = _k('Verbindung unterbrochen');
+    else if (!allowed) word = _k('Nur ansehen');
+    else if (armed) word = _k('Steuerung aktiv');
+    else if (control.checked) word = _k('Zum Steuern ins Bild klicken');
+    else word = _k('Eingabe ausgeschaltet');
     const parts: string[] = [];
     if (s) {
       let label = `${groups(s.targetId ?? '')} · ${_t(word)}`;
@@ -164,12 +165,12 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     stage.classList.toggle('paused', showBanner);
     if (el.sas) {
       el.sas.disabled = !(isReady && allowed && s?.securityProtocol);
-      el.sas.title = _t(s?.securitySupported ? 'Windows-Sicherheitsbildschirm anfordern' : 'Lokalen Tastendruck anfragen');
+      el.sas.title = s?.securitySupported ? _t('Windows-Sicherheitsbildschirm anfordern') : _t('Lokalen Tastendruck anfragen');
     }
     for (const b of [el.ownWindow, el.fullscreen, el.original]) if (b) b.disabled = !isReady;
     if (el.ownWindow) {
       const open = !!options.detached?.isOpen();
-      el.ownWindow.textContent = _t(open ? 'Bild zurückholen' : 'Eigenes Fenster');
+      el.ownWindow.textContent = open ? _t('Bild zurückholen') : _t('Eigenes Fenster');
       el.ownWindow.dataset.icon = open ? 'dock' : 'picture-in-picture';
     }
   }

@@ -2,11 +2,12 @@
 // can be dragged, and the original size, which also fits the detached window to the picture. Nothing of it
 // reaches the other PC; while pan mode is on no pointer, wheel or key event reaches the picture.
 import { _live, _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 
 export const ZOOM_VALUES = ['fit', '0.25', '0.5', '0.75', '1', '1.25', '1.5', '2'] as const;
 export type ZoomMode = (typeof ZOOM_VALUES)[number];
 const LABELS: Record<ZoomMode, string> = {
-  fit: 'Anpassen', '0.25': '25 %', '0.5': '50 %', '0.75': '75 %', '1': '100 %', '1.25': '125 %', '1.5': '150 %', '2': '200 %',
+  fit: _k('Anpassen'), '0.25': '25 %', '0.5': '50 %', '0.75': '75 %', '1': '100 %', '1.25': '125 %', '1.5': '150 %', '2': '200 %',
 };
 
 export interface VideoSizing {
@@ -74,7 +75,7 @@ export function createVideoSizing(
     for (const b of panButtons) {
       b.disabled = !native();
       b.setAttribute('aria-pressed', String(panning));
-      b.textContent = _t(panning ? 'Verschieben beenden' : 'Bild verschieben');
+      b.textContent = panning ? _t('Verschieben beenden') : _t('Bild verschieben');
     }
   }
 
@@ -191,7 +192,7 @@ export function createVideoSizing(
   }
 
   function panButton(doc: Document): HTMLButtonElement {
-    const b = button(doc, 'Bild verschieben', 'Nur die Bildansicht verschieben. Maus und Tastatur werden dabei nicht übertragen.',
+    const b = button(doc, _k('Bild verschieben'), _k('Nur die Bildansicht verschieben. Maus und Tastatur werden dabei nicht übertragen.'),
       () => setPanning(!panning));
     b.className = 'vemo-pan';
     panButtons.push(b);
@@ -201,8 +202,8 @@ export function createVideoSizing(
   function addControls(parent: HTMLElement, doc: Document = parent.ownerDocument): () => void {
     const root = doc.createElement('span');
     root.className = 'vemo-sizing';
-    const fit = button(doc, 'Ganzes Bild', 'Das ganze Bild im verfügbaren Platz anzeigen', () => setMode('fit'));
-    const orig = button(doc, 'Originalgröße', 'Bei 100 % anzeigen. Größere Bilder lassen sich scrollen.', () => original());
+    const fit = button(doc, _k('Ganzes Bild'), _k('Das ganze Bild im verfügbaren Platz anzeigen'), () => setMode('fit'));
+    const orig = button(doc, _k('Originalgröße'), _k('Bei 100 % anzeigen. Größere Bilder lassen sich scrollen.'), () => original());
     const select = doc.createElement('select');
     _live(select, '@aria-label', () => _t('Bildgröße'));
     for (const value of ZOOM_VALUES) {
@@ -227,7 +228,7 @@ export function createVideoSizing(
   }
 
   function addOverview(parent: HTMLElement, doc: Document = parent.ownerDocument): void {
-    parent.append(button(doc, 'Ganzes Bild', undefined, () => setMode('fit')), panButton(doc));
+    parent.append(button(doc, _k('Ganzes Bild'), undefined, () => setMode('fit')), panButton(doc));
     render();
   }
 
