@@ -82,7 +82,7 @@ export function createHostCapture(bridge: HostBridge | undefined, onPause: (paus
     });
   });
 
-  function stop(reason = ENDED): void {
+  function stop(reason: string = ENDED): void {
     const c = current;
     if (!c) return;
     current = undefined;
