@@ -61,7 +61,7 @@ export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | nu
       return spec.kind === 'request' && spec.refused !== undefined ? encodeValue(spec.refused) : undefined;
     }
     if (spec.kind === 'request') {
-      if (spec.failRefused) return encodeValue(await handler(args, sender));
+      if (spec.failRefused || spec.passFailure) return encodeValue(await handler(args, sender));
       try {
         return encodeValue(await handler(args, sender));
       } catch {

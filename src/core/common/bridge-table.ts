@@ -41,6 +41,8 @@ export interface MemberSpec {
   refused?: unknown;
   /** Members that fail instead of answering neutrally: the error message of a refused request. */
   failRefused?: string;
+  /** Requests whose handler may fail on purpose: the failure reaches the page instead of the refused answer. */
+  passFailure?: boolean;
   /** Only for `vemoLanguage`: the roles that get this member (the small windows get no `save`). */
   alsoRoles?: WindowRole[];
 }
@@ -84,7 +86,7 @@ export const BRIDGE = {
   'vemo.config': main('sync', {}),
   'vemo.setStopShortcut': main('request', INVALID, [anyValue]),
   'vemo.setTheme': main('request', false, [oneOf('light', 'dark')]),
-  'vemo.approve': main('request', false, [anyValue, optional(isRecord)]),
+  'vemo.approve': { ...main('request', false, [anyValue, optional(isRecord)]), passFailure: true },
   'vemo.reboot': main('request', { ok: false }, [oneOf('prepare', 'now'), optional(isRecord)]),
   'vemo.cancelReconnect': main('request', false),
   'vemo.requestControl': main('request', null, [isGrantId]),
@@ -145,7 +147,7 @@ export const BRIDGE = {
   'vemoRating.onResult': main('event'),
   // ----- small windows -----
   'vemoConsent.data': { kind: 'sync', role: 'consent', refused: null },
-  'vemoConsent.choose': { kind: 'oneway', role: 'consent', args: [anyValue] },
+  'vemoConsent.choose': { kind: 'oneway', role: 'consent', args: [oneOf('view', 'control', 'cancel')] },
   'vemoSession.data': { kind: 'sync', role: 'session-bar', refused: null },
   'vemoSession.stop': { kind: 'oneway', role: 'session-bar' },
   'vemoSession.toggle': { kind: 'oneway', role: 'session-bar' },

@@ -1,0 +1,100 @@
+// The consent window's page: one question to the person at this PC, answered by mouse or keyboard.
+import { _t, _live } from '../i18n/page/helpers';
+
+type Purpose = 'initial' | 'upgrade' | 'pair';
+interface ConsentRequest { hostMode?: boolean; name?: string; theme?: string; purpose?: Purpose; code?: string }
+interface ConsentBridge { readonly data: ConsentRequest | null; choose(word: string): void }
+
+const bridge = (globalThis as unknown as { vemoConsent?: ConsentBridge }).vemoConsent;
+const data: ConsentRequest = bridge?.data ?? {};
+const purpose: Purpose = data.purpose === 'upgrade' || data.purpose === 'pair' ? data.purpose : 'initial';
+document.documentElement.dataset.theme = data.theme === 'dark' ? 'dark' : 'light';
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const bind = (id: string, render: () => string) => { _live(el(id), 'textContent', render); };
+
+const TEXTS: Record<Purpose, { heading: string; request: string; legend: string; cancel: string; view: string; control: string }> = {
+  initial: {
+    heading: 'Fernhilfe zulassen?', request: 'möchte dir helfen.', legend: 'Was möchtest du erlauben?',
+    cancel: 'Abbrechen', view: 'Nur Ansehen freigeben', control: 'Steuerung erlauben',
+  },
+  upgrade: {
+    heading: 'Steuerung freigeben?', request: 'möchte Maus und Tastatur bedienen.', legend: 'Deine aktuelle Freigabe: Nur ansehen',
+    cancel: 'Nur ansehen behalten', view: 'Nur ansehen behalten', control: 'Steuerung erlauben',
+  },
+  pair: {
+    heading: 'Verwaltungs-PC zulassen?', request: 'möchte dir helfen.', legend: 'Berechtigung für künftige Verbindungen',
+    cancel: 'Abbrechen', view: 'Gerät zum Ansehen zulassen', control: 'Gerät mit Steuerung zulassen',
+  },
+};
+const texts = TEXTS[purpose];
+// The texts as the lookup knows them, so that every one of them is found in the catalogue.
+const render: Record<string, () => string> = {
+  'Fernhilfe zulassen?': () => _t('Fernhilfe zulassen?'),
+  'Steuerung freigeben?': () => _t('Steuerung freigeben?'),
+  'Verwaltungs-PC zulassen?': () => _t('Verwaltungs-PC zulassen?'),
+  'möchte dir helfen.': () => _t('möchte dir helfen.'),
+  'möchte Maus und Tastatur bedienen.': () => _t('möchte Maus und Tastatur bedienen.'),
+  'Was möchtest du erlauben?': () => _t('Was möchtest du erlauben?'),
+  'Deine aktuelle Freigabe: Nur ansehen': () => _t('Deine aktuelle Freigabe: Nur ansehen'),
+  'Berechtigung für künftige Verbindungen': () => _t('Berechtigung für künftige Verbindungen'),
+  Abbrechen: () => _t('Abbrechen'),
+  'Nur ansehen behalten': () => _t('Nur ansehen behalten'),
+  'Nur Ansehen freigeben': () => _t('Nur Ansehen freigeben'),
+  'Steuerung erlauben': () => _t('Steuerung erlauben'),
+  'Gerät zum Ansehen zulassen': () => _t('Gerät zum Ansehen zulassen'),
+  'Gerät mit Steuerung zulassen': () => _t('Gerät mit Steuerung zulassen'),
+};
+const text = (source: string) => render[source] ?? (() => source);
+
+bind('heading', text(texts.heading));
+const name = el('name');
+if (data.name) name.textContent = data.name;
+else _live(name, 'textContent', () => _t('Eine Hilfsperson'));
+bind('request-text', text(texts.request));
+const code = typeof data.code === 'string' ? data.code : '';
+bind('note', purpose === 'pair'
+  ? () => `${_t('Gerätecode vergleichen:')} ${code}`
+  : () => _t('Name selbst angegeben – bitte persönlich abgleichen.'));
+bind('legend', text(texts.legend));
+bind('view-title', () => _t('Nur ansehen'));
+bind('view-text', () => _t('Die Hilfsperson sieht deinen Hauptbildschirm.'));
+bind('control-title', () => _t('Steuerung erlauben'));
+bind('control-text', () => _t('Die Hilfsperson sieht deinen Hauptbildschirm und bedient Maus und Tastatur.'));
+bind('highlight', purpose !== 'pair'
+  ? () => _t('Du kannst den Zugriff jederzeit beenden.')
+  : data.hostMode
+    ? () => _t('Dieses Gerät darf künftig auch bei gesperrtem Windows ohne Rückfrage zugreifen. Der Host läuft nach dem Schließen seines Fensters weiter. Deine Windows-Anmeldung bleibt erforderlich.')
+    : () => _t('Dieses Gerät darf sich künftig mit dem Dauerpasswort ohne Rückfrage verbinden, solange VEMO Remote läuft.'));
+bind('small', purpose !== 'pair'
+  ? () => _t('Dateien werden nur nach zusätzlicher Bestätigung empfangen. Schließe vertrauliche Fenster vor der Freigabe.')
+  : () => _t('Nur nach persönlichem Abgleich erlauben. Unter Einstellungen → Dauerzugang kannst du das Gerät jederzeit entfernen.'));
+
+const cancel = el<HTMLButtonElement>('cancel');
+const accept = el<HTMLButtonElement>('accept');
+bind('cancel', text(texts.cancel));
+
+const selected = (): 'view' | 'control' =>
+  (document.querySelector<HTMLInputElement>('input[name="mode"]:checked')?.value === 'control' ? 'control' : 'view');
+const labelAccept = () => { _live(accept, 'textContent', () => text(selected() === 'control' ? texts.control : texts.view)()); };
+labelAccept();
+for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="mode"]')) radio.addEventListener('change', labelAccept);
+
+let answered = false;
+const choose = (word: 'view' | 'control' | 'cancel') => {
+  if (answered) return;
+  answered = true;
+  bridge?.choose(word);
+};
+cancel.addEventListener('click', () => choose('cancel'));
+accept.addEventListener('click', () => {
+  accept.disabled = true;
+  choose(selected());
+});
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'Escape') { ev.preventDefault(); choose('cancel'); }
+});
+
+el('consent').hidden = false;
+// Enter at once never grants anything: the focus starts on the cancel button.
+cancel.focus();

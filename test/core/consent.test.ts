@@ -1,0 +1,171 @@
+// The consent window in a real program: approvals from the main page's bridge, answered with real clicks and
+// keys on the X display.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDisplay, type XDisplay } from '../support/display';
+import { ROOT, until } from '../support/program';
+import { launch, type App } from '../../src/core/main';
+import type { PlatformWindow } from '../../src/platform/window';
+
+let d: XDisplay;
+let app: App;
+let page: Page;
+
+before(async () => {
+  d = await startDisplay();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
+  Object.assign(process.env, {
+    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
+    LANGUAGE: 'de', LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '',
+  });
+  app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
+  const win = await until(() => app.mainWindow()?.loaded && app.mainWindow(), 'the main window');
+  page = win.page;
+  await page.evaluate('globalThis.__name = (f) => f');
+});
+after(async () => { await app.quit(); await d.stop(); });
+
+const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: d.env, encoding: 'utf8' });
+const helped = () => app.helped()!;
+
+/** Starts an approval from the main page; the promise settles with its answer or its failure text. */
+function approve(name: unknown): Promise<unknown> {
+  return page.evaluate((n) => (globalThis as any).vemo.approve(n).catch((e: Error) => `failed: ${e.message}`), name);
+}
+
+/** The shown consent window, once its page is ready. */
+async function consentWindow(): Promise<PlatformWindow> {
+  return until(() => {
+    const w = app.hostUI()?.consentWindow();
+    return w && w.loaded && w.isVisible() && w;
+  }, 'the consent window');
+}
+
+/** Clicks the middle of an element of the consent page with the real pointer. */
+async function click(win: PlatformWindow, selector: string): Promise<void> {
+  const r = await win.page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const b = el.getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2, top: window.outerHeight - window.innerHeight };
+  }, selector);
+  const info = execFileSync('xwininfo', ['-id', win.xid], { env: d.env, encoding: 'utf8' });
+  const ax = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
+  const ay = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
+  xdo('mousemove', String(Math.round(ax + r.x)), String(Math.round(ay + r.top + r.y)));
+  xdo('click', '1');
+}
+
+const text = (win: PlatformWindow, id: string) => win.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+
+test('choosing "Steuerung erlauben" with a click grants control; the page\'s revoke ends it', async () => {
+  const answer = approve('Anna\u202e Beispiel\u0007');
+  const win = await consentWindow();
+  await win.page.evaluate('globalThis.__name = (f) => f');
+  assert.equal(await text(win, 'name'), 'Anna Beispiel', 'control and direction characters are gone from the name');
+  assert.equal(await text(win, 'heading'), 'Fernhilfe zulassen?');
+  assert.equal(await text(win, 'accept'), 'Nur Ansehen freigeben');
+  assert.equal(await win.page.evaluate(() => document.activeElement?.id), 'cancel', 'the focus starts on the cancel button');
+  await click(win, 'input[value="control"]');
+  await until(async () => (await text(win, 'accept')) === 'Steuerung erlauben', 'the accept label following the choice');
+  await click(win, '#accept');
+  assert.deepEqual(await answer, { mode: 'control', grantId: 0 });
+  assert.ok(win.isDestroyed(), 'the window is gone after the answer');
+  assert.equal(helped().controlAllowed, true);
+  assert.ok(helped().inputChild(), 'the input program runs under control');
+  const title = await until(async () => (await app.mainWindow()!.page.title()) || null, 'the title');
+  void title;
+  await page.evaluate(() => (globalThis as any).vemo.revoke());
+  await until(() => helped().grantCounter === 1, 'the raised grant counter');
+  assert.equal(helped().approved, false);
+  assert.equal(helped().inputChild(), null);
+});
+
+test('"Nur ansehen" answers view; Escape and the close box refuse', async () => {
+  const viewAnswer = approve('Ben');
+  let win = await consentWindow();
+  await click(win, 'input[value="control"]');
+  await click(win, 'input[value="view"]');
+  await until(async () => (await text(win, 'accept')) === 'Nur Ansehen freigeben', 'the view label');
+  await click(win, '#accept');
+  assert.deepEqual(await viewAnswer, { mode: 'view', grantId: 1 });
+  assert.equal(helped().inputChild(), null, 'no input program for view only');
+  await page.evaluate(() => (globalThis as any).vemo.revoke());
+
+  const escAnswer = approve('Cem');
+  win = await consentWindow();
+  await until(async () => (await text(win, 'accept')) !== '', 'the page drawn');
+  xdo('windowactivate', '--sync', win.xid);
+  xdo('key', 'Escape');
+  assert.equal(await escAnswer, false);
+
+  const closeAnswer = approve(42);
+  win = await consentWindow();
+  assert.equal(await text(win, 'name'), 'Eine Hilfsperson', 'a name that is not a text');
+  execFileSync('wmctrl', ['-i', '-c', win.xid], { env: d.env });
+  assert.equal(await closeAnswer, false);
+  assert.equal(helped().approved, false);
+});
+
+test('a second question while one is open is refused at once; the open one can still be answered', async () => {
+  const first = approve('Dora');
+  const win = await consentWindow();
+  assert.equal(await approve('Emil'), false, 'the second approval answers false at once');
+  assert.equal(await app.hostUI()!.request('Verwaltung', 'pair', 'ABC-123'), null, 'a pairing question too');
+  assert.equal(app.hostUI()!.consentWindow(), win, 'the open window stays');
+  await click(win, '#accept');
+  assert.deepEqual(await first, { mode: 'view', grantId: helped().grantCounter });
+  assert.equal(await approve('Emil'), false, 'no approval while a session is approved');
+  await page.evaluate(() => (globalThis as any).vemo.revoke());
+});
+
+test('a session end while the question is open withdraws it; the page\'s stale answer does nothing', async () => {
+  const answer = approve('Fritz');
+  const win = await consentWindow();
+  const counter = helped().grantCounter;
+  await page.evaluate(() => (globalThis as any).vemo.revoke());
+  assert.equal(await answer, false);
+  assert.ok(win.isDestroyed());
+  assert.equal(helped().grantCounter, counter + 1);
+  assert.equal(helped().approved, false, 'nothing was granted');
+});
+
+test('the upgrade question: control by a click; withdrawing control while it is open answers null', async () => {
+  const granted = approve('Gina');
+  await click(await consentWindow(), '#accept');
+  const g = await granted as { mode: string; grantId: number };
+  assert.equal(g.mode, 'view');
+  await page.evaluate(() => {
+    (globalThis as any).__perm = [];
+    (globalThis as any).vemo.onPermission((p: unknown) => (globalThis as any).__perm.push(p));
+  });
+  assert.equal(await page.evaluate((id) => (globalThis as any).vemo.requestControl(id), g.grantId), null, 'not before the connection is up');
+  await page.evaluate(() => (globalThis as any).vemo.hostConnected(true));
+  await until(() => helped().hostIsConnected, 'the connection state');
+
+  const upgrade = page.evaluate((id) => (globalThis as any).vemo.requestControl(id), g.grantId);
+  let win = await consentWindow();
+  assert.equal(await text(win, 'heading'), 'Steuerung freigeben?');
+  assert.equal(await text(win, 'cancel'), 'Nur ansehen behalten');
+  assert.equal(await text(win, 'accept'), 'Nur ansehen behalten');
+  assert.equal(await page.evaluate((id) => (globalThis as any).vemo.requestControl(id), g.grantId), null, 'one control request at a time');
+  assert.equal(await page.evaluate(() => (globalThis as any).vemo.minimizeHost()), false, 'no minimising while the question waits');
+  await click(win, 'input[value="control"]');
+  await click(win, '#accept');
+  assert.deepEqual(await upgrade, { mode: 'control', grantId: g.grantId });
+  assert.deepEqual(await until(() => page.evaluate(() => (globalThis as any).__perm[0]), 'the permission event'), { mode: 'control', grantId: g.grantId });
+
+  await page.evaluate((id) => (globalThis as any).vemo.disableControl(id), g.grantId);
+  assert.equal(helped().controlAllowed, false);
+  const again = page.evaluate((id) => (globalThis as any).vemo.requestControl(id), g.grantId);
+  win = await consentWindow();
+  assert.deepEqual(await page.evaluate((id) => (globalThis as any).vemo.disableControl(id), g.grantId), { mode: 'view', grantId: g.grantId });
+  assert.equal(await again, null, 'the waiting control request is void');
+  assert.ok(win.isDestroyed(), 'the question disappeared');
+  await page.evaluate(() => (globalThis as any).vemo.revoke());
+});
