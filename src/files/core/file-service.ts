@@ -1,0 +1,437 @@
+// The core's file store: every file a session sends or receives passes through here. Selected files are held
+// open read-only and handed out in chunks while their SHA-256 is computed; received files are written into a
+// temporary file beside the chosen target, checked for size and SHA-256, moved into place and marked as coming
+// from the internet zone. No file is ever held whole in memory.
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DialogParent, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../platform/dialogs';
+import type { Bridge } from '../../core/bridge';
+
+/** The largest file in either direction; a file of exactly this size passes. */
+export const LIMIT = 2 * 1024 * 1024 * 1024;
+/** The largest chunk read or written. */
+export const CHUNK = 65536;
+/** Files per selection, and received files kept for the clipboard. */
+export const MAX_FILES = 20;
+
+const NO_SESSION = 'Keine aktive Sitzung.';
+const ENDED = 'Sitzung beendet.';
+const BAD_OFFER = 'Ungültige Dateiangaben.';
+const RECEIVE_ENDED = 'Empfang beendet.';
+const NO_SPACE = 'Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.';
+const CLIPBOARD_DOWN = 'Die Datei-Zwischenablage ist momentan nicht verfügbar.';
+
+// ---------- names ----------
+
+const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f]/;
+const DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** A file name that can be offered or saved as it is: no path, no control characters, no device name. */
+export function validName(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length < 1 || name.length > 180) return false;
+  if (FORBIDDEN.test(name) || /[ .]$/.test(name) || name === '.' || name === '..') return false;
+  return !DEVICE.test(name);
+}
+
+/** Extensions of files that can run programs; they get a warning before the save dialog. */
+export const RISKY: ReadonlySet<string> = new Set([
+  'exe', 'msi', 'msix', 'msixbundle', 'appx', 'appxbundle', 'bat', 'cmd', 'com', 'scr', 'pif', 'cpl', 'msc', 'dll',
+  'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta', 'lnk', 'url', 'reg', 'jar', 'iso', 'img', 'vhd',
+  'vhdx', 'docm', 'xlsm', 'pptm', 'dotm', 'xlam',
+]);
+
+export function riskyName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && RISKY.has(name.slice(dot + 1).toLowerCase());
+}
+
+// ---------- zone mark ----------
+
+export const ZONE_TEXT = '[ZoneTransfer]\r\nZoneId=3\r\n';
+/** Where Windows keeps the zone in an alternate stream, the desktop here keeps it in an extended attribute. */
+export const ZONE_ATTRIBUTE = 'user.Zone.Identifier';
+
+/** Marks a placed file as coming from the internet zone; a file system without the mark is no failure. */
+export function markReceived(file: string): Promise<void> {
+  if (process.platform === 'win32') {
+    return fs.promises.writeFile(`${file}:Zone.Identifier`, ZONE_TEXT).catch(() => {});
+  }
+  const value = `0s${Buffer.from(ZONE_TEXT).toString('base64')}`;
+  return new Promise((resolve) => {
+    execFile('setfattr', ['-n', ZONE_ATTRIBUTE, '-v', value, '--', file], { timeout: 5000 }, () => resolve());
+  });
+}
+
+// ---------- the clipboard program ----------
+
+/** Runs the clipboard file program: "read" answers its list of paths, "write" puts the given paths on the clipboard. */
+export function clipboardFiles(program: string, mode: 'read' | 'write', value?: string[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(program, [mode], { timeout: 10000, maxBuffer: 1024 * 1024, windowsHide: true, encoding: 'utf8' },
+      (err, stdout) => {
+        if (err) { reject(new Error(CLIPBOARD_DOWN)); return; }
+        if (mode === 'write') { resolve(true); return; }
+        try { resolve(JSON.parse(stdout)); } catch { reject(new Error('Ungültige Datei-Zwischenablage.')); }
+      });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(mode === 'write' ? JSON.stringify(value ?? []) : undefined);
+  });
+}
+
+// ---------- the store ----------
+
+export interface FileEntry { id: string; name: string; size: number }
+
+interface Send { handle: fs.promises.FileHandle; name: string; size: number; position: number; hash: Hash; epoch: number }
+interface Receive {
+  handle: fs.promises.FileHandle; name: string; size: number; destination: string; temp: string;
+  position: number; hash: Hash; epoch: number;
+}
+
+/** The dialog facility of the platform (the real dialogs, or stand-ins in tests). */
+export interface FileDialogs {
+  showMessageBox(o: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(o: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(o: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface FileStoreOptions {
+  dialogs: FileDialogs;
+  /** A session runs. */
+  isActive(): boolean;
+  /** The helper side's session is connected. */
+  canDrop(): boolean;
+  /** The window the questions are shown over: the focused window, else the main window. */
+  parentWindow(): DialogParent | null;
+  /** The main window. */
+  mainWindow(): DialogParent | null;
+  /** The translation lookup for dialog texts. */
+  t(text: string): string;
+  /** The clipboard file program. */
+  clipboardProgram: string;
+  /** The zone-mark writer. */
+  mark?: (file: string) => Promise<void>;
+}
+
+export interface FileStore {
+  readonly epoch: number;
+  pick(): Promise<FileEntry[]>;
+  clipboard(): Promise<FileEntry[]>;
+  drop(paths: unknown): Promise<FileEntry[]>;
+  select(paths: unknown): Promise<FileEntry[]>;
+  read(id: unknown): Promise<Uint8Array>;
+  endSend(id: unknown): Promise<string>;
+  closeSend(id: unknown): Promise<void>;
+  receive(offer: unknown): Promise<string | undefined>;
+  createReceive(name: unknown, size: unknown, destination: string): Promise<string>;
+  append(id: unknown, data: unknown): Promise<void>;
+  finish(id: unknown, hash: unknown): Promise<{ id: string; name: string }>;
+  cancel(id: unknown): Promise<void>;
+  copyReceived(ids: unknown): Promise<true>;
+  cleanup(): Promise<void>;
+  /** The ids currently held, for the session end's checks. */
+  held(): { sends: number; receives: number; completed: number };
+}
+
+const fail = (text: string): never => { throw new Error(text); };
+
+/** The storage text: a full disk or quota gets the advice, anything else its own text. */
+export function storageError(err: unknown): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error(NO_SPACE);
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** The dropped paths before the question: a non-empty list of at most 20 local paths, each once. */
+export function droppedPaths(list: unknown): string[] {
+  if (!Array.isArray(list) || list.length === 0) fail('Keine Dateien abgelegt.');
+  const items = list as unknown[];
+  if (items.length > MAX_FILES) fail('Bitte höchstens 20 Dateien auswählen.');
+  const out: string[] = [];
+  for (const p of items) {
+    if (typeof p !== 'string' || p.length === 0 || p.length > 32767) fail('Bitte lokale Dateien auswählen.');
+    if (!out.includes(p as string)) out.push(p as string);
+  }
+  return out;
+}
+
+export function createFileStore(o: FileStoreOptions): FileStore {
+  const sends = new Map<string, Send>();
+  const receives = new Map<string, Receive>();
+  const completed = new Map<string, { path: string; name: string }>();
+  const mark = o.mark ?? markReceived;
+  let epoch = 0;
+
+  const checked = () => { if (!o.isActive()) fail(NO_SESSION); };
+  const stillCurrent = (at: number) => epoch === at && o.isActive();
+
+  async function openChecked(file: string): Promise<{ handle: fs.promises.FileHandle; size: number; name: string }> {
+    if (typeof file !== 'string' || !path.isAbsolute(file) || file.startsWith('\\\\')) fail('Bitte lokale Dateien auswählen.');
+    const real = await fs.promises.realpath(file);
+    if (real.startsWith('\\\\')) fail('Netzwerkpfade werden nicht unterstützt.');
+    // Only regular files are opened at all: opening a named pipe or a device could block or act.
+    const st = await fs.promises.stat(real);
+    if (!st.isFile() || st.size > LIMIT) fail('Nur einzelne Dateien bis 2 GB sind möglich.');
+    const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+    try {
+      const now = await handle.stat();
+      if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev || now.size > LIMIT) fail('Nur einzelne Dateien bis 2 GB sind möglich.');
+      const name = path.basename(real);
+      if (!validName(name)) fail('Dieser Dateiname wird nicht unterstützt.');
+      return { handle, size: now.size, name };
+    } catch (err) {
+      await handle.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  async function select(list: unknown): Promise<FileEntry[]> {
+    if (!Array.isArray(list) || list.length > MAX_FILES) fail('Bitte höchstens 20 Dateien auswählen.');
+    const at = epoch;
+    const chosen: Array<{ id: string; send: Send }> = [];
+    try {
+      for (const file of list as unknown[]) {
+        const { handle, size, name } = await openChecked(file as string);
+        if (epoch !== at) { await handle.close().catch(() => {}); fail(ENDED); }
+        chosen.push({ id: randomUUID(), send: { handle, name, size, position: 0, hash: createHash('sha256'), epoch: at } });
+      }
+    } catch (err) {
+      await Promise.all(chosen.map((c) => c.send.handle.close().catch(() => {})));
+      throw err;
+    }
+    for (const c of chosen) sends.set(c.id, c.send);
+    return chosen.map((c) => ({ id: c.id, name: c.send.name, size: c.send.size }));
+  }
+
+  async function pick(): Promise<FileEntry[]> {
+    checked();
+    const at = epoch;
+    const r = await o.dialogs.showOpenDialog({ title: o.t('Dateien übertragen'), multiple: true, parent: o.parentWindow() });
+    if (r.canceled || !r.filePaths.length || !stillCurrent(at)) return [];
+    return select(r.filePaths);
+  }
+
+  async function clipboard(): Promise<FileEntry[]> {
+    checked();
+    const at = epoch;
+    const list = await clipboardFiles(o.clipboardProgram, 'read');
+    if (!stillCurrent(at)) return [];
+    return select(list);
+  }
+
+  async function drop(list: unknown): Promise<FileEntry[]> {
+    checked();
+    if (!o.canDrop()) fail(NO_SESSION);
+    const paths = droppedPaths(list);
+    const at = epoch;
+    const names = paths.map((p) => path.basename(p.replace(/[\\/]+$/, '')));
+    const send = o.t('Senden');
+    const r = await o.dialogs.showMessageBox({
+      type: 'question', title: 'VEMO Remote',
+      message: o.t(paths.length === 1 ? 'Diese Datei an den betreuten PC senden?' : 'Diese Dateien an den betreuten PC senden?'),
+      detail: names.join('\n'), buttons: [o.t('Abbrechen'), send], defaultId: 0, cancelId: 0, parent: o.parentWindow(),
+    });
+    if (r.response !== 1 || !stillCurrent(at) || !o.canDrop()) return [];
+    return select(paths);
+  }
+
+  function heldSend(id: unknown): Send {
+    const s = typeof id === 'string' ? sends.get(id) : undefined;
+    if (!s || s.epoch !== epoch) return fail('Dateiauswahl abgelaufen.');
+    return s;
+  }
+
+  async function read(id: unknown): Promise<Uint8Array> {
+    checked();
+    const s = heldSend(id);
+    const length = Math.min(CHUNK, s.size - s.position);
+    if (length <= 0) return new Uint8Array(0);
+    const buf = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await s.handle.read(buf, got, length - got, s.position + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    if (got < length) fail('Die Quelldatei wurde während der Übertragung verändert.');
+    if (sends.get(id as string) !== s || s.epoch !== epoch) fail('Dateiauswahl abgelaufen.');
+    s.position += length;
+    s.hash.update(buf);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  }
+
+  async function endSend(id: unknown): Promise<string> {
+    checked();
+    const s = typeof id === 'string' ? sends.get(id) : undefined;
+    if (!s || s.position !== s.size) fail('Datei nicht vollständig gelesen.');
+    const digest = (s as Send).hash.digest('hex');
+    await closeSend(id);
+    return digest;
+  }
+
+  async function closeSend(id: unknown): Promise<void> {
+    const s = typeof id === 'string' ? sends.get(id) : undefined;
+    if (!s) return;
+    sends.delete(id as string);
+    await s.handle.close().catch(() => {});
+  }
+
+  const validSize = (size: unknown): size is number => Number.isSafeInteger(size) && (size as number) >= 0 && (size as number) <= LIMIT;
+
+  async function receive(offer: unknown): Promise<string | undefined> {
+    checked();
+    const rec = (typeof offer === 'object' && offer !== null ? offer : {}) as { name?: unknown; size?: unknown };
+    const { name, size } = rec;
+    if (!validName(name) || !validSize(size)) return fail(BAD_OFFER);
+    const at = epoch;
+    const parent = o.mainWindow();
+    if (riskyName(name)) {
+      const go = o.t('Trotzdem empfangen');
+      const r = await o.dialogs.showMessageBox({
+        type: 'warning', title: 'VEMO Remote', message: o.t('Diese Datei kann Programme ausführen.'),
+        detail: `${name}\n\n${o.t('Empfange und öffne sie nur, wenn du der Person am anderen PC vertraust.')}`,
+        buttons: [o.t('Abbrechen'), go], defaultId: 0, cancelId: 0, parent,
+      });
+      if (r.response !== 1 || !stillCurrent(at)) return undefined;
+    }
+    const mb = (size / 1048576).toFixed(1);
+    const r = await o.dialogs.showSaveDialog({
+      title: `${o.t('Datei vom anderen PC empfangen (')}${mb} MB)`, defaultPath: name, parent,
+    });
+    if (r.canceled || !r.filePath || !stillCurrent(at)) return undefined;
+    return createReceive(name, size, r.filePath);
+  }
+
+  async function createReceive(name: unknown, size: unknown, destination: string): Promise<string> {
+    if (!validName(name) || !validSize(size) || typeof destination !== 'string' || !path.isAbsolute(destination)) return fail(BAD_OFFER);
+    if (receives.size > 0) fail('Es läuft bereits ein Empfang.');
+    const at = epoch;
+    const temp = path.join(path.dirname(destination), `.vemo-${randomUUID()}.part`);
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+    } catch (err) {
+      throw storageError(err);
+    }
+    if (epoch !== at || receives.size > 0) {
+      await handle.close().catch(() => {});
+      await fs.promises.unlink(temp).catch(() => {});
+      fail(epoch !== at ? ENDED : 'Es läuft bereits ein Empfang.');
+    }
+    const id = randomUUID();
+    receives.set(id, { handle, name, size, destination, temp, position: 0, hash: createHash('sha256'), epoch: at });
+    return id;
+  }
+
+  function heldReceive(id: unknown): Receive {
+    const r = typeof id === 'string' ? receives.get(id) : undefined;
+    if (!r || r.epoch !== epoch) return fail(RECEIVE_ENDED);
+    return r;
+  }
+
+  async function dropReceive(id: string): Promise<void> {
+    const r = receives.get(id);
+    if (!r) return;
+    receives.delete(id);
+    await r.handle.close().catch(() => {});
+    await fs.promises.unlink(r.temp).catch(() => {});
+  }
+
+  async function append(id: unknown, data: unknown): Promise<void> {
+    checked();
+    const r = heldReceive(id);
+    if (!(data instanceof Uint8Array) || data.length < 1 || data.length > CHUNK || r.position + data.length > r.size) {
+      fail('Ungültiger Dateiabschnitt.');
+    }
+    const bytes = data as Uint8Array;
+    const at = r.position;
+    // The position moves before the write, so that a second append cannot overlap this one.
+    r.position += bytes.length;
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        const { bytesWritten } = await r.handle.write(bytes, done, bytes.length - done, at + done);
+        if (bytesWritten === 0) fail('Datei konnte nicht geschrieben werden.');
+        done += bytesWritten;
+      }
+    } catch (err) {
+      await dropReceive(id as string);
+      throw storageError(err);
+    }
+    r.hash.update(bytes);
+  }
+
+  async function finish(id: unknown, hash: unknown): Promise<{ id: string; name: string }> {
+    checked();
+    const r = heldReceive(id);
+    const key = id as string;
+    if (r.position !== r.size || typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash) || r.hash.copy().digest('hex') !== hash) {
+      await dropReceive(key);
+      fail('Die Datei ist unvollständig oder die Prüfsumme stimmt nicht.');
+    }
+    const at = r.epoch;
+    try {
+      await r.handle.close();
+      if (epoch !== at) fail(ENDED);
+      await fs.promises.rename(r.temp, r.destination);
+    } catch (err) {
+      await dropReceive(key);
+      throw storageError(err);
+    }
+    receives.delete(key);
+    await mark(r.destination).catch(() => {});
+    const name = path.basename(r.destination);
+    if (epoch === at) {
+      completed.set(key, { path: r.destination, name });
+      while (completed.size > MAX_FILES) completed.delete(completed.keys().next().value as string);
+    }
+    return { id: key, name };
+  }
+
+  async function cancel(id: unknown): Promise<void> {
+    if (typeof id === 'string') await dropReceive(id);
+  }
+
+  async function copyReceived(ids: unknown): Promise<true> {
+    checked();
+    if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_FILES) fail('Keine empfangenen Dateien ausgewählt.');
+    const paths = (ids as unknown[]).map((id) => {
+      const c = typeof id === 'string' ? completed.get(id) : undefined;
+      return c ? c.path : fail('Datei nicht mehr verfügbar.');
+    });
+    await clipboardFiles(o.clipboardProgram, 'write', paths);
+    return true;
+  }
+
+  async function cleanup(): Promise<void> {
+    epoch += 1;
+    completed.clear();
+    const held = [...sends.keys()];
+    await Promise.all([...held.map((id) => closeSend(id)), ...[...receives.keys()].map((id) => dropReceive(id))]);
+  }
+
+  return {
+    get epoch() { return epoch; },
+    pick, clipboard, drop, select, read, endSend, closeSend, receive, createReceive, append, finish, cancel, copyReceived, cleanup,
+    held: () => ({ sends: sends.size, receives: receives.size, completed: completed.size }),
+  };
+}
+
+/** Serves the file store requests of the main page's bridge; the bridge has already checked the sender. */
+export function registerFiles(bridge: Bridge, o: FileStoreOptions): FileStore {
+  const store = createFileStore(o);
+  bridge.handle('vemo.files.pick', () => store.pick());
+  bridge.handle('vemo.files.clipboard', () => store.clipboard());
+  bridge.handle('vemo.files.drop', (args) => store.drop(args[0]));
+  bridge.handle('vemo.files.read', (args) => store.read(args[0]));
+  bridge.handle('vemo.files.endSend', (args) => store.endSend(args[0]));
+  bridge.handle('vemo.files.closeSend', (args) => store.closeSend(args[0]));
+  bridge.handle('vemo.files.receive', (args) => store.receive(args[0]));
+  bridge.handle('vemo.files.append', (args) => store.append(args[0], args[1]));
+  bridge.handle('vemo.files.finish', (args) => store.finish(args[0], args[1]));
+  bridge.handle('vemo.files.cancel', (args) => store.cancel(args[0]));
+  bridge.handle('vemo.files.copyReceived', (args) => store.copyReceived(args[0]));
+  return store;
+}
