@@ -1,0 +1,424 @@
+// The entry module of the core: reads the configuration, decides the edition, names the profile folder,
+// takes the single-instance lock, and at readiness wires every core module in a fixed order, creates the
+// main window and reacts to the platform's events until the program quits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Shell } from '../platform/shell';
+import type { PlatformWindow } from '../platform/window';
+import { requestSingleInstanceLock } from '../platform/single-instance';
+import { showMessageBox, showOpenDialog, showSaveDialog } from '../platform/dialogs';
+import { getPrimaryDisplay, displayMatching } from '../platform/displays';
+import { power } from '../platform/power';
+import * as clipboard from '../platform/clipboard';
+import { startControlChannel, type ControlChannel } from '../platform/control';
+import { edition, brokerArgument, type Edition } from './edition';
+import { slot } from './extra-sessions';
+import { readConfig, storeAccess, readTheme, writeTheme, relayAddress, THEME_BACKGROUND, type ConfigRecord, type Theme } from './store-access';
+import { createBridge, unservedMembers, type Bridge } from './bridge';
+import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
+import { buildSnapshot } from './config-snapshot';
+import { createWindowControls } from './window-controls';
+import { contentRule } from './content-rule';
+import { createProtectedStorage, defaultKeyFile } from '../platform/protected-storage';
+import { centralIdentity, type IdentityError } from '../access/core/central-identity';
+import { deviceKeyProtection, keyProtectionProgram } from '../access/core/device-key-protection';
+import { createHostUI, type HostUI } from './host-ui';
+import { createHelpedSide, helperPath, type HelpedSide } from './helped-side';
+import { createBridge as createHostBridge, type HostBridge } from './host-bridge';
+import { registerFiles } from '../files/core/file-service';
+import {
+  placeholderDauer, placeholderIdle, placeholderStopShortcut, placeholderRestart, placeholderRecorder,
+} from './placeholders';
+
+declare const __VEMO_VERSION__: string;
+const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
+
+export interface LaunchOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** The folder of the program's own files (config.json, pages, assets, helpers). */
+  programDir: string;
+  /** Called when the program has quit, with its exit code. */
+  onExit?: (code: number) => void;
+}
+
+export interface App {
+  edition: Edition;
+  profileDir: string;
+  primaryInstance: boolean;
+  shell: Shell | null;
+  mainWindow(): PlatformWindow | null;
+  bridge: Bridge | null;
+  /** The helped side's session state, from readiness on. */
+  helped(): HelpedSide | null;
+  /** The controller of the consent window and the session bar, from readiness on. */
+  hostUI(): HostUI | null;
+  windowTitle: string;
+  quit(): Promise<void>;
+  /** Resolves when the program has quit. */
+  exited: Promise<number>;
+}
+
+const HOST_PIPE = /^VEMOHost-[0-9a-f]{32}$/;
+const HOST_SECRET = /^[0-9a-f]{64}$/;
+
+/** The per-user application data folder. */
+export function appDataDir(env: NodeJS.ProcessEnv): string {
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+}
+
+export async function launch(opts: LaunchOptions): Promise<App> {
+  const { argv, env, programDir } = opts;
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((r) => { resolveExit = r; });
+
+  // ---------- load, before the platform is ready ----------
+  const recorder = placeholderRecorder();
+
+  const configFile = env.VEMO_CONFIG ? path.resolve(env.VEMO_CONFIG) : path.join(programDir, 'config.json');
+  let config: ConfigRecord = readConfig(configFile);
+  // A relay address the program could not use is treated as no address, everywhere.
+  if ('server' in config) config = { ...config, server: relayAddress(config.server) ?? '' };
+  const ed = edition(config);
+  // The core's translation lookup, in the language of the profile's setting or of the system; formal address
+  // exactly in the receive-only edition.
+  const language = createLanguage({ formal: ed.aidwell });
+  const t = language.t;
+  const storeDistribution = config.distribution === 'store';
+  const profileDir = path.join(appDataDir(env), ed.appName);
+  language.init(profileDir, () => systemLanguagesFromEnv(env));
+  const extraSlot = ed.installedHost || ed.aidwell ? 0 : slot(argv);
+  const windowTitle = extraSlot ? `${ed.appName} · ${t('Sitzung')} ${extraSlot + 1}` : ed.appName;
+  const pageDataDir = extraSlot
+    ? path.join(profileDir, 'Zusatzsitzungen', `profil-${extraSlot}`)
+    : path.join(profileDir, 'page-data');
+  const storePackage = env.VEMO_STORE_PACKAGE === '1';
+  const packaged = fs.existsSync(path.join(programDir, 'core.js'));
+
+  let helped: HelpedSide | null = null;
+  let hostUI: HostUI | null = null;
+  let hostBridge: HostBridge | null = null;
+  let shell: Shell | null = null;
+  let mainWin: PlatformWindow | null = null;
+  let control: ControlChannel | null = null;
+  let quitting = false;
+  let lock: { acquired: boolean; release(): void } | null = null;
+
+  const app: App = {
+    edition: ed, profileDir, primaryInstance: true, shell: null, mainWindow: () => mainWin, bridge: null, windowTitle,
+    helped: () => helped, hostUI: () => hostUI,
+    quit: () => quit(0), exited,
+  };
+
+  async function quit(code: number): Promise<void> {
+    if (quitting) return exited.then(() => undefined);
+    quitting = true;
+    hostBridge?.close();
+    revoke({ stopEvent: false });
+    placeholderStopShortcut.releaseAll();
+    await control?.close();
+    await shell?.quit();
+    lock?.release();
+    resolveExit(code);
+    opts.onExit?.(code);
+  }
+
+  const mainExists = () => !!mainWin && !mainWin.isDestroyed();
+
+  /** Ends the helped side's session and tells the page unless the page ended it itself. */
+  function revoke(o: { stopEvent: boolean; reason?: string }): void {
+    helped?.revoke(o.stopEvent, o.reason);
+  }
+
+  // Single instance: the lock of the profile folder; extra session windows take none.
+  if (!extraSlot) {
+    lock = await requestSingleInstanceLock(profileDir, () => { void onSecondInstance(); });
+    if (!lock?.acquired) {
+      app.primaryInstance = false;
+      queueMicrotask(() => { resolveExit(0); opts.onExit?.(0); });
+      return app;
+    }
+  }
+
+  // ---------- readiness ----------
+  shell = await Shell.start({ programDir, pageDataDir, chromiumPath: env.VEMO_CHROMIUM, contentRule });
+  app.shell = shell;
+  shell.on('browser-closed', () => { void quit(0); });
+  // The test control channel, only when its environment variable names a socket.
+  if (env.VEMO_TEST_CONTROL) control = await startControlChannel(env.VEMO_TEST_CONTROL, shell);
+  const b = createBridge(shell, () => (mainExists() ? mainWin : null));
+  app.bridge = b;
+  const isTrusted = (sender: Parameters<Bridge['trusted']>[1]) => b.trusted('main', sender);
+
+  // 1. Language: the state read answered to every window, the save, and the change pushed to every window.
+  b.handle('vemoLanguage.state', () => language.state());
+  b.handle('vemoLanguage.save', (args) => language.save(args[0]));
+  language.onChange((s) => { b.pushAll('vemoLanguage.onChange', s); helped?.refreshTitle(); });
+
+  // 3. Installed host: the host service switches must be well formed.
+  const pipe = ed.installedHost ? brokerArgument(argv, 'host-pipe') : '';
+  const secret = ed.installedHost ? brokerArgument(argv, 'host-secret') : '';
+  if (ed.installedHost) {
+    if (!HOST_PIPE.test(pipe) || !HOST_SECRET.test(secret)) {
+      await showMessageBox({
+        type: 'error', title: 'VEMO Remote Host', buttons: ['OK'],
+        message: 'Der Hostdienst läuft noch nicht. Bitte den Dienst VEMO Remote Host in Windows starten oder das Host-Setup erneut ausführen.',
+      }).catch(() => {});
+      await quit(1);
+      return app;
+    }
+  }
+
+  // 4. Device identity over the profile folder, its key file sealed through the key-protection program.
+  const protectedStorage = createProtectedStorage({ keyFile: defaultKeyFile(env) });
+  const keyProtection = deviceKeyProtection({ storage: protectedStorage, program: keyProtectionProgram(programDir), env });
+  const identity = centralIdentity({
+    directory: profileDir,
+    protect: keyProtection.protect, unprotect: keyProtection.unprotect, needsMigration: keyProtection.needsMigration,
+  });
+
+  // 5.-7. Brand, store rating and the device ID known so far.
+  let deviceId = identity.id();
+
+  // 8. Extra sessions: only the full application's main window may open them.
+  const parallelSessions = !extraSlot && !ed.installedHost && !ed.aidwell;
+
+  // 9. Dauerzugang store, told whether Windows is locked.
+  const dauer = placeholderDauer;
+  dauer.setLocked(power.isLocked());
+
+  // 15. Relay access for the store distribution.
+  if (storeDistribution) config = storeAccess(config, profileDir);
+
+  // 16. Theme.
+  let theme: Theme = readTheme(profileDir);
+
+  // 17. The device ID request, over the configuration as the relay access step left it. The core's device ID
+  // follows every answer, and the Dauerzugang store is told of a new one before the page gets the answer.
+  b.handle('vemoIdentity.ensure', async () => {
+    try {
+      const answer = await identity.ensure(config);
+      if (answer.id !== deviceId) {
+        deviceId = answer.id;
+        dauer.setDeviceId(deviceId);
+      }
+      return answer;
+    } catch (e) {
+      const err = e as IdentityError;
+      return { ok: false, error: t(err.message), retryable: err.retryable };
+    }
+  });
+
+  // 18. The configuration snapshot read.
+  b.handle('vemo.config', () => buildSnapshot({
+    version: VERSION, config, deviceId, theme, edition: ed,
+    variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : storeDistribution || storePackage ? 'store' : 'portable',
+    reboot: placeholderRestart.available(), reconnect: placeholderRestart.pendingTicket(),
+    hostReady: hostBridge?.ready ?? false, idleMinutes: placeholderIdle.minutes(), stopShortcut: placeholderStopShortcut.state(),
+    extraSession: extraSlot, extraSeed: null, parallelSessions,
+  }));
+
+  // 21. Attention and the theme save.
+  b.handle('vemo.attention', () => {
+    if (mainExists() && !mainWin?.isFocused()) void mainWin?.flashFrame(true);
+  });
+  b.handle('vemo.setTheme', (args) => {
+    const value = args[0] as Theme;
+    if (!writeTheme(profileDir, value)) return false;
+    theme = value;
+    void mainWin?.setBackgroundColor(THEME_BACKGROUND[theme]);
+    return true;
+  });
+
+  // 22. The main window.
+  const compact = ed.installedHost || ed.aidwell;
+  const primary = await getPrimaryDisplay();
+  const area = primary.workArea;
+  const want = compact ? { w: 440, h: 660 } : { w: 1040, h: 760 };
+  const width = Math.min(want.w, area.width);
+  const height = Math.min(want.h, area.height);
+  let x = Math.round(area.x + (area.width - width) / 2);
+  let y = Math.round(area.y + (area.height - height) / 2);
+  // 26. An extra session window opens right of and below the main copy's place.
+  if (extraSlot) { x = Math.max(0, x + 36 * extraSlot); y = Math.max(0, y + 36 * extraSlot); }
+  mainWin = await shell.createWindow('index', {
+    bounds: { x, y, width, height }, frame: false, resizable: false, maximizable: false, minimizable: true,
+    backgroundColor: THEME_BACKGROUND[theme], title: windowTitle,
+    // 27. Shown when its page is ready, except on the installed host while Dauerzugang is enabled.
+    show: !(ed.installedHost && dauer.enabled()),
+  });
+  const win = mainWin;
+
+  // 23. Window controls of the main window.
+  const controls = createWindowControls({
+    exists: () => mainExists(),
+    isMinimized: () => win.isMinimized(),
+    getBounds: () => win.getBounds(),
+    setBounds: (r) => win.setBounds(r),
+    minimize: () => win.minimize(),
+    close: () => win.close(),
+    workAreaFor: async (r) => (await displayMatching(r)).workArea,
+  });
+  b.handle('vemoWindow.control', (args) => { void controls.control(args[0], args[1]); });
+
+  // 24. Main window events.
+  win.on('focus', () => { void win.flashFrame(false); });
+  win.on('blur', () => controls.endDrag());
+  win.on('minimize', () => {
+    controls.endDrag();
+    recorder.record('minimized');
+    if (helped?.approved && helped.controlAllowed) helped.releaseInput();
+  });
+  win.on('restore', () => recorder.record('restored'));
+
+  // 25. Host windows: the consent window and the session bar; the helped side's session state over them.
+  const ui = createHostUI({
+    shell, bridge: b, mainWindow: () => (mainExists() ? mainWin : null), theme: () => theme, t, hostMode: ed.installedHost,
+  });
+  hostUI = ui;
+  const hs = createHelpedSide({
+    installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, appName: ed.appName, windowTitle, t,
+    mainWindow: () => (mainExists() ? mainWin : null), push: (key, value) => b.push(key, value), hostUI: ui,
+    hostBridge: () => hostBridge, isLocked: () => power.isLocked(), record: (code) => recorder.record(code),
+    inputProgram: helperPath(programDir, 'InputBridge'), captureProgram: helperPath(programDir, 'DesktopCapture'),
+    hooks: { idleMinutes: () => placeholderIdle.minutes() },
+  });
+  helped = hs;
+  b.handle('vemo.minimizeHost', () => hs.minimizeHost());
+
+  // 28. A main page that cannot be loaded ends the program.
+  win.on('did-fail-load', () => {
+    void (async () => {
+      await showMessageBox({
+        type: 'error', title: t('VEMO Remote konnte nicht starten'), buttons: ['OK'],
+        message: t('Die Oberfläche konnte nicht geladen werden. Bitte die Portable erneut starten.'),
+      }).catch(() => {});
+      await quit(1);
+    })();
+  });
+
+  // 29. File store.
+  const focusedOrMain = () => shell?.windows().find((w) => w.isFocused()) ?? (mainExists() ? mainWin : null);
+  const files = registerFiles(b, {
+    dialogs: { showMessageBox, showOpenDialog, showSaveDialog },
+    isActive: () => (hs.approved || hs.viewerConnected) && !(ed.installedHost && power.isLocked()),
+    canDrop: () => hs.viewerConnected,
+    parentWindow: focusedOrMain,
+    mainWindow: () => (mainExists() ? mainWin : null),
+    t,
+    clipboardProgram: path.join(programDir, 'helpers', process.platform === 'win32' ? 'FileClipboard.exe' : 'FileClipboard'),
+  });
+  hs.hooks.cleanupFiles = () => files.cleanup();
+
+  // 31. The main page never navigates away: the shell refuses every navigation of its top frame.
+  // Windows opened by the main page: only the two detached views.
+  shell.on('window-open', (req: { opener: PlatformWindow; name: string; window: PlatformWindow }) => {
+    const allowed = req.opener === mainWin && (req.name === 'vemo-viewer' || req.name === 'vemo-presentation');
+    if (!allowed) req.window.destroy();
+  });
+
+  // 35. Power and lock events.
+  power.on('lock', () => {
+    if (ed.installedHost && hostBridge?.ready) {
+      ui.cancelConsent();
+      void Promise.resolve(hs.hooks.cleanupFiles?.()).catch(() => {});
+      hostBridge.input('r');
+      return;
+    }
+    dauer.setLocked(true);
+    revoke({ stopEvent: false });
+    if (mainExists()) b.push('vemoDauer.onInterrupted');
+  });
+  power.on('suspend', () => {
+    dauer.setLocked(true);
+    revoke({ stopEvent: false });
+    if (mainExists()) b.push('vemoDauer.onInterrupted');
+  });
+  const unlocked = () => { dauer.setLocked(power.isLocked() && !(ed.installedHost && !!hostBridge?.ready)); };
+  power.on('unlock', unlocked);
+  power.on('resume', unlocked);
+
+  // 36. Session requests: the helper side's connection, the clipboard and copy.
+  b.handle('vemo.viewerState', (args) => hs.viewerState(args[0]));
+  b.handle('vemo.approve', (args) => hs.approve(args[0], args[1]));
+  b.handle('vemo.hostConnected', (args) => hs.hostConnected(args[0]));
+  b.handle('vemo.requestControl', (args) => hs.requestControl(args[0]));
+  b.handle('vemo.disableControl', (args) => hs.disableControl(args[0]));
+  b.handle('vemo.revoke', () => revoke({ stopEvent: false }));
+  b.handle('vemo.clipboardText', async (_args, sender) => {
+    if (!isTrusted(sender) || !hs.viewerConnected) return '';
+    return clipboard.readText().catch(() => '');
+  });
+  b.handle('vemo.copy', async (args) => {
+    const text = args[0];
+    if (typeof text === 'string' && text.length < 2048) await clipboard.writeText(text).catch(() => {});
+  });
+  b.handle('vemo.input', (args) => hs.input(args[0]));
+
+  // 37. Installed host: the host service client.
+  if (ed.installedHost) {
+    hostBridge = createHostBridge(pipe, secret, {
+      frame: (msg) => { if (hs.approved) b.push('vemoHost.onFrame', msg); },
+      state: (st) => {
+        b.push('vemoHost.onState', st);
+        if (st.ready) dauer.setLocked(false);
+      },
+      failure: () => {
+        recorder.record('host-disconnected');
+        revoke({ stopEvent: true, reason: t('Hostdienst unterbrochen. Der Dauerzugang wurde pausiert.') });
+      },
+    });
+  }
+
+  // 40. Capture requests: the screen capture program and the host service picture start.
+  b.handle('vemoCapture.start', () => hs.capture.start());
+  b.handle('vemoCapture.frame', (args) => hs.capture.frame(args[0]));
+  b.handle('vemoCapture.stop', (args) => hs.capture.stop(args[0]));
+  b.handle('vemoHost.start', () => {
+    if (!ed.installedHost || !hs.approved || !hostBridge) return false;
+    return hostBridge.grant(hs.controlAllowed ? 'control' : 'view');
+  });
+
+  // 42. The main window closed: the session ends, and the last window closed quits the program.
+  win.on('close', (ev: { preventDefault(): void }) => {
+    if (ed.installedHost && !quitting) { ev.preventDefault(); void win.hide(); }
+  });
+  win.on('closed', () => {
+    revoke({ stopEvent: false });
+    void quit(0);
+  });
+  // 43. The main page's process gone.
+  win.on('render-process-gone', () => {
+    recorder.record('renderer-exit');
+    revoke({ stopEvent: true });
+  });
+
+
+  async function onSecondInstance(): Promise<void> {
+    if (!mainExists() || power.isLocked()) return;
+    await win.restore();
+    await win.show();
+    await win.focus();
+    if (ed.aidwell || helped?.approved || helped?.viewerConnected) return;
+    await showMessageBox({
+      type: 'info', title: ed.appName, buttons: [t('OK')],
+      message: t('VEMO Remote ist bereits geöffnet.'),
+      detail: t('Es kann immer nur eine VEMO Remote-Ausgabe gleichzeitig laufen, zum Beispiel die Store-App oder die Portable-Version. Beende die geöffnete, um eine andere zu starten.'),
+    }).catch(() => {});
+  }
+
+  void packaged;
+  void unservedMembers;
+  return app;
+}
+
+// Started as the program: dist/core.js.
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry && /core\.js$/.test(entry) && path.dirname(entry) === path.dirname(new URL(import.meta.url).pathname)) {
+  launch({ argv: process.argv.slice(2), env: process.env, programDir: path.dirname(entry), onExit: (code) => process.exit(code) })
+    .then((app) => {
+      for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => { void app.quit(); });
+    })
+    .catch((err) => { console.error(err instanceof Error ? err.message : err); process.exit(1); });
+}

@@ -2,9 +2,6 @@
 // when it has nothing to offer, so that start-up runs every step in its order. Replace one by the real
 // module when that module is built, and remove it here.
 
-/** The device identity until it is built: no cached device ID. */
-export const placeholderIdentity = { id: (): string => '' };
-
 /** The Dauerzugang store until it is built: never enabled. */
 export const placeholderDauer = {
   enabled: (): boolean => false,
