@@ -169,6 +169,8 @@ export interface PeerConnection<S extends PeerSession> {
   startRecovery(s: S): void;
   /** The "registered" list of ICE servers. */
   addIceServers(s: S, list: unknown): void;
+  /** The connected handling; the control channel runs it again when the helper's recovery completes. */
+  connected(s: S): void;
   /** The session's end: closes the connection and clears the recovery, the statistics and the renewal. */
   close(s: S): void;
 }
@@ -517,6 +519,6 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
 
   return {
     startApprovedHost, sendHostOffer, makePeer, flush, acceptOffer, acceptRestartOffer, acceptAnswer, addCandidate,
-    sessionIce, startRecovery, addIceServers, close,
+    sessionIce, startRecovery, addIceServers, close, connected: connectedHandling,
   };
 }
