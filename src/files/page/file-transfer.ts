@@ -1,0 +1,747 @@
+// The session's file channel "files": every file is offered, the receiving person chooses the target, the bytes
+// follow in chunks with flow control, the sender sends the SHA-256 and the receiver confirms once its core has
+// checked and placed the file. One outgoing and one incoming file at a time; selected files wait in a queue.
+// Incoming messages are bounded and handled strictly in order; a watchdog gives up on a silent peer.
+import { _t, _live, pageLanguage } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
+
+export const MAX_PENDING = 20;
+export const MAX_MESSAGE_CHARS = 2048;
+export const MAX_ID_CHARS = 80;
+export const MAX_WAITING_MESSAGES = 256;
+export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+export const SEND_BUFFER = 262144;
+export const BUFFER_POLL_MS = 20;
+export const WATCHDOG_MS = 5000;
+export const DECISION_LIMIT_MS = 120000;
+export const ACTIVITY_LIMIT_MS = 90000;
+const STATUS_THROTTLE_MS = 150;
+const MAX_ROWS = 20;
+
+export const TEXTS = {
+  ready: _k('Bereit zum Übertragen'),
+  noPick: _k('Keine Dateien ausgewählt.'),
+  noClipboard: _k('Keine Dateien in der lokalen Zwischenablage.'),
+  noDrop: _k('Keine Dateien gesendet.'),
+  tooMany: _k('Höchstens 20 Dateien können gleichzeitig warten. Bitte später weitere senden.'),
+  notReady: _k('Die Dateiverbindung ist noch nicht bereit.'),
+  choiceOpen: _k('Bitte zuerst die offene Dateiauswahl abschließen.'),
+  awaiting: _k('Warte auf Annahme: '),
+  checking: _k('Prüfe Übertragung: '),
+  sending: _k('Sende '),
+  queue: _k(' · Warteschlange: '),
+  connectionEnded: _k('Verbindung beendet.'),
+  sourceShort: _k('Quelldatei ist unvollständig.'),
+  aborted: _k('Übertragung abgebrochen: '),
+  overloaded: _k('Dateiverbindung überlastet. Bitte die Sitzung erneut verbinden.'),
+  badMessage: _k('Ungültige Dateinachricht.'),
+  badId: _k('Ungültige Datei-ID.'),
+  receiving: _k('Empfange '),
+  declined: _k('Datei nicht angenommen.'),
+  peerDeclined: _k('Datei wurde nicht angenommen.'),
+  received: _k('Empfangen und geprüft: '),
+  sent: _k('Übertragen und geprüft: '),
+  peerCanceled: _k('Dateiübertragung von der anderen Seite abgebrochen.'),
+  failed: _k('Dateiübertragung fehlgeschlagen: '),
+  canceled: _k('Dateiübertragung abgebrochen.'),
+  silent: _k('Übertragung wegen ausbleibender Antwort abgebrochen. Bitte erneut senden.'),
+  closed: _k('Dateiverbindung beendet.'),
+  copied: _k('Empfangene Dateien sind in deiner Zwischenablage. Du kannst sie im Explorer einfügen.'),
+  empty: _k('Noch keine Dateien übertragen.'),
+  incoming: _k('Eingehend'),
+  outgoing: _k('Ausgehend'),
+  progress: _k('Dateiübertragung'),
+} as const;
+
+export type RowState = 'waiting' | 'offer' | 'sending' | 'receiving' | 'confirming' | 'rejected' | 'canceled' | 'failed' | 'done';
+
+const STATE_TEXTS: Record<Exclude<RowState, 'sending' | 'receiving'>, string> = {
+  waiting: _k('Wartet'),
+  offer: _k('Wartet auf Annahme'),
+  confirming: _k('Wird geprüft'),
+  rejected: _k('Nicht angenommen'),
+  canceled: _k('Abgebrochen'),
+  failed: _k('Fehlgeschlagen'),
+  done: '',
+};
+const DONE_IN = _k('Empfangen und geprüft');
+const DONE_OUT = _k('Gesendet und geprüft');
+
+/** What the transfer needs of a data channel (an RTCDataChannel in the program). */
+export interface FilesChannel {
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export interface FileEntry { id: string; name: string; size: number }
+
+/** The core's file store, `vemo.files` of the main window's bridge. */
+export interface FileStoreBridge {
+  pick(): Promise<FileEntry[]>;
+  clipboard(): Promise<FileEntry[]>;
+  drop(paths: unknown): Promise<FileEntry[]>;
+  read(id: string): Promise<Uint8Array>;
+  endSend(id: string): Promise<string>;
+  closeSend(id: string): Promise<unknown>;
+  receive(offer: { name: string; size: number }): Promise<string | undefined | null>;
+  append(id: string, data: Uint8Array): Promise<unknown>;
+  finish(id: string, hash: string): Promise<{ id: string; name: string }>;
+  cancel(id: string): Promise<unknown>;
+  copyReceived(ids: string[]): Promise<unknown>;
+}
+
+export interface TransferClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: TransferClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface FileTransferOptions {
+  /** The core's file store; by default the bridge's `vemo.files`. */
+  files?: FileStoreBridge;
+  /** The document that holds the card "Dateien übertragen". */
+  root?: Document;
+  clock?: TransferClock;
+}
+
+export interface FileTransfer {
+  offer(clipboard?: boolean): Promise<void>;
+  drop(files: unknown): Promise<void>;
+  canOffer(): boolean;
+  close(reason?: string): void;
+}
+
+export type Direction = 'sent' | 'received';
+
+interface Outgoing extends FileEntry { phase: 'waiting' | 'offer' | 'sending' | 'confirming'; canceled: boolean }
+interface Incoming extends FileEntry { bytes: number; token: string | null; canceled: boolean }
+interface Row { key: string; incoming: boolean; name: string; size: number; state: RowState; percent: number | null; el: HTMLElement | null; drawn: string }
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err));
+
+/** A size with the units B, KB, MB, GB in steps of 1024, in the number format of the page's language. */
+export function formatSize(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) { value /= 1024; unit++; }
+  let text: string;
+  try {
+    text = new Intl.NumberFormat(pageLanguage(), { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value);
+  } catch {
+    text = String(unit === 0 ? Math.round(value) : Math.round(value * 10) / 10);
+  }
+  return `${text} ${units[unit]}`;
+}
+
+/** Marks the newest transfer of the page; the card's controls follow it alone. */
+let currentCard: object | null = null;
+
+export function createFileTransfer(
+  channel: FilesChannel,
+  isCurrent: () => boolean,
+  onProgress?: () => void,
+  onComplete?: (direction: Direction, bytes: number, name: string) => void,
+  opts: FileTransferOptions = {},
+): FileTransfer {
+  const files: FileStoreBridge = opts.files ?? (globalThis as unknown as { vemo?: { files?: FileStoreBridge } }).vemo?.files as FileStoreBridge;
+  const doc: Document | null = opts.root ?? (typeof document !== 'undefined' ? document : null);
+  const clock = opts.clock ?? realClock;
+  const el = <T extends HTMLElement>(id: string) => (doc?.getElementById(id) as T | null) ?? null;
+  const card = {};
+  currentCard = card;
+  const mine = () => currentCard === card && isCurrent();
+
+  let closed = false;
+  let outgoing: Outgoing | null = null;
+  let queue: Outgoing[] = [];
+  let incoming: Incoming | null = null;
+  const received: string[] = [];
+  let selecting = false;
+  let selectRev = 0;
+  let cancelRev = 0;
+  let chain: Promise<void> = Promise.resolve();
+  let queuedMessages = 0;
+  let queuedBytes = 0;
+  let lastActivity = clock.now();
+  let watchdog: unknown = null;
+  let lastProgressShown = -Infinity;
+  let deferred: { text: () => string; percent: number } | null = null;
+  let deferTimer: unknown = null;
+  const rows: Row[] = [];
+  const listeners = new AbortController();
+
+  const activity = () => { lastActivity = clock.now(); };
+  const channelOpen = () => channel.readyState === 'open';
+  const pending = () => queue.length + (outgoing ? 1 : 0);
+  const safe = (fn: () => void) => { try { fn(); } catch { /* a failing callback changes nothing */ } };
+
+  function send(msg: Record<string, unknown>): void {
+    if (closed || !channelOpen()) return;
+    try { channel.send(JSON.stringify(msg)); } catch { /* the channel's closing reports itself */ }
+  }
+
+  // ---------- status line ----------
+
+  function paintStatus(text: () => string, percent: number | null): void {
+    const status = el('file-status');
+    if (status) {
+      _live(status, 'textContent', text);
+      _live(status, 'title', text);
+    }
+    const bar = el<HTMLProgressElement>('file-progress');
+    if (bar) {
+      bar.hidden = percent === null;
+      if (percent !== null) { bar.max = 100; bar.value = Math.min(100, Math.max(0, percent)); }
+    }
+  }
+
+  function status(text: () => string, percent: number | null = null): void {
+    if (!mine()) return;
+    if (percent === null) {
+      if (deferTimer !== null) { clock.clearTimeout(deferTimer); deferTimer = null; }
+      deferred = null;
+      paintStatus(text, null);
+      return;
+    }
+    const now = clock.now();
+    if (now - lastProgressShown >= STATUS_THROTTLE_MS && deferTimer === null) {
+      lastProgressShown = now;
+      paintStatus(text, percent);
+      return;
+    }
+    deferred = { text, percent };
+    if (deferTimer === null) {
+      deferTimer = clock.setTimeout(() => {
+        deferTimer = null;
+        const d = deferred;
+        deferred = null;
+        if (d && mine()) { lastProgressShown = clock.now(); paintStatus(d.text, d.percent); }
+      }, STATUS_THROTTLE_MS);
+    }
+  }
+
+  const plain = (text: string, tail = '') => () => _t(text) + tail;
+  const withQueue = (s: string) => (queue.length ? s + _t(TEXTS.queue) + queue.length : s);
+
+  function outgoingStatus(percent: number | null = null): void {
+    const f = outgoing;
+    if (!f) return;
+    const line = () => {
+      if (f.phase === 'sending') return withQueue(_t(TEXTS.sending) + f.name + (percent === null ? '' : ` · ${percent} %`));
+      return withQueue(_t(f.phase === 'confirming' ? TEXTS.checking : TEXTS.awaiting) + f.name);
+    };
+    status(line, f.phase === 'sending' ? percent : null);
+  }
+
+  // ---------- transfer list ----------
+
+  function track(incomingRow: boolean, f: FileEntry, state: RowState, percent: number | null = null): void {
+    if (!mine() || (closed && state !== 'canceled')) return;
+    const key = `${incomingRow ? 'in' : 'out'}:${f.id}`;
+    let row = rows.find((r) => r.key === key);
+    if (!row) {
+      row = { key, incoming: incomingRow, name: f.name, size: f.size, state, percent, el: null, drawn: '' };
+      rows.unshift(row);
+      while (rows.length > MAX_ROWS) rows.pop()?.el?.remove();
+    }
+    row.state = state;
+    row.percent = percent;
+    drawRow(row);
+  }
+
+  function drawList(): void {
+    const list = el('file-list');
+    if (!list || !doc) return;
+    let note = list.querySelector<HTMLElement>('.file-empty');
+    if (!rows.length) {
+      if (!note) {
+        note = doc.createElement('li');
+        note.className = 'file-empty';
+        _live(note, 'textContent', () => _t(TEXTS.empty));
+        list.append(note);
+      }
+    } else note?.remove();
+  }
+
+  function drawRow(row: Row): void {
+    const list = el('file-list');
+    if (!list || !doc) return;
+    const stamp = `${row.state}:${row.percent}`;
+    if (row.el && row.drawn === stamp) return;
+    row.drawn = stamp;
+    if (!row.el) {
+      const li = doc.createElement('li');
+      li.className = 'file-row';
+      li.dataset.direction = row.incoming ? 'in' : 'out';
+      const icon = doc.createElement('span');
+      icon.className = 'file-icon';
+      icon.setAttribute('aria-hidden', 'true');
+      icon.textContent = row.incoming ? '↓' : '↑';
+      const dir = doc.createElement('span');
+      dir.className = 'sr-only';
+      _live(dir, 'textContent', () => _t(row.incoming ? TEXTS.incoming : TEXTS.outgoing));
+      const name = doc.createElement('span');
+      name.className = 'file-name';
+      name.textContent = row.name;
+      name.title = row.name;
+      const meta = doc.createElement('span');
+      meta.className = 'file-meta';
+      const bar = doc.createElement('progress');
+      bar.className = 'file-row-progress';
+      bar.max = 100;
+      _live(bar, '@aria-label', () => _t(TEXTS.progress));
+      li.append(icon, dir, name, meta, bar);
+      row.el = li;
+      const first = list.querySelector('.file-row');
+      list.insertBefore(li, first);
+      drawList();
+    }
+    const li = row.el;
+    li.dataset.state = row.state;
+    li.dataset.outcome = row.state === 'done' ? 'ok' : row.state === 'rejected' || row.state === 'canceled' ? 'warn' : row.state === 'failed' ? 'err' : '';
+    const meta = li.querySelector<HTMLElement>('.file-meta');
+    const size = formatSize(row.size);
+    const percent = row.percent;
+    if (meta) {
+      _live(meta, 'textContent', () => {
+        if (percent !== null) return `${size} · ${percent} %`;
+        const text = row.state === 'done' ? (row.incoming ? DONE_IN : DONE_OUT) : STATE_TEXTS[row.state as keyof typeof STATE_TEXTS] ?? '';
+        return `${size} · ${_t(text)}`;
+      });
+    }
+    const bar = li.querySelector<HTMLProgressElement>('progress');
+    if (bar) {
+      bar.hidden = percent === null;
+      if (percent !== null) bar.value = Math.min(100, Math.max(0, percent));
+    }
+  }
+
+  function clearList(): void {
+    rows.length = 0;
+    const list = el('file-list');
+    if (list) for (const li of [...list.querySelectorAll('.file-row')]) li.remove();
+    drawList();
+  }
+
+  // ---------- controls ----------
+
+  function refresh(): void {
+    if (!mine()) return;
+    const open = !closed && channelOpen();
+    const canChoose = open && !selecting && pending() < MAX_PENDING;
+    const pick = el<HTMLButtonElement>('pick-files');
+    const paste = el<HTMLButtonElement>('paste-files');
+    if (pick) pick.disabled = !canChoose;
+    if (paste) paste.disabled = !canChoose;
+    const cancelBtn = el<HTMLButtonElement>('cancel-file');
+    if (cancelBtn) {
+      const busy = !!outgoing || !!incoming || selecting;
+      cancelBtn.disabled = !busy;
+      cancelBtn.hidden = !busy;
+    }
+    const copy = el<HTMLButtonElement>('copy-received');
+    if (copy) copy.disabled = !(open && received.length > 0);
+  }
+
+  function closeMenu(focus = false): void {
+    const menu = el<HTMLDetailsElement>('file-menu');
+    if (!menu) return;
+    if ('open' in menu) menu.open = false;
+    if (focus) menu.querySelector<HTMLElement>('summary')?.focus();
+  }
+
+  function wire(): void {
+    if (!doc) return;
+    const signal = listeners.signal;
+    const on = (id: string, fn: () => void) => el(id)?.addEventListener('click', () => { if (mine()) fn(); }, { signal });
+    on('pick-files', () => { void offer(false); });
+    on('paste-files', () => { void offer(true); });
+    on('cancel-file', () => { void cancelAll(true); });
+    on('copy-received', () => { void copyReceived(); });
+    const menu = el('file-menu');
+    if (menu) {
+      menu.addEventListener('click', (ev) => {
+        if ((ev.target as Element | null)?.closest?.('button')) closeMenu(true);
+      }, { signal });
+      doc.addEventListener('click', (ev) => {
+        if (!menu.contains(ev.target as Node)) closeMenu(false);
+      }, { signal });
+      doc.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Escape' && (menu as HTMLDetailsElement).open) closeMenu(true);
+      }, { signal });
+    }
+  }
+
+  async function copyReceived(): Promise<void> {
+    try {
+      await files.copyReceived(received.slice());
+      status(plain(TEXTS.copied));
+    } catch (err) {
+      status(() => _t(errorText(err)));
+    }
+  }
+
+  // ---------- choosing and sending ----------
+
+  function canOffer(): boolean {
+    return !closed && channelOpen() && !selecting && isCurrent() && pending() < MAX_PENDING;
+  }
+
+  const release = (list: FileEntry[]) => Promise.all(list.map((f) => files.closeSend(f.id).catch(() => {})));
+
+  async function select(kind: 'pick' | 'clipboard' | 'drop', dropped?: unknown): Promise<void> {
+    if (!canOffer()) return;
+    const rev = ++selectRev;
+    selecting = true;
+    refresh();
+    try {
+      const list = kind === 'pick' ? await files.pick() : kind === 'clipboard' ? await files.clipboard() : await files.drop(dropped);
+      const chosen = Array.isArray(list) ? list : [];
+      if (!isCurrent() || closed || rev !== selectRev) { await release(chosen); return; }
+      if (!chosen.length) {
+        if (!outgoing) status(plain(kind === 'pick' ? TEXTS.noPick : kind === 'clipboard' ? TEXTS.noClipboard : TEXTS.noDrop));
+        return;
+      }
+      if (pending() + chosen.length > MAX_PENDING) {
+        await release(chosen);
+        status(plain(TEXTS.tooMany));
+        return;
+      }
+      for (const f of chosen) {
+        const entry: Outgoing = { id: f.id, name: f.name, size: f.size, phase: 'waiting', canceled: false };
+        queue.push(entry);
+        track(false, entry, 'waiting');
+      }
+      if (outgoing) outgoingStatus();
+      pump();
+    } catch (err) {
+      if (rev === selectRev && isCurrent()) status(() => _t(errorText(err)));
+    } finally {
+      if (rev === selectRev) { selecting = false; refresh(); }
+    }
+  }
+
+  function offer(clipboard = false): Promise<void> {
+    return select(clipboard ? 'clipboard' : 'pick');
+  }
+
+  async function drop(list: unknown): Promise<void> {
+    const items = list && typeof (list as ArrayLike<unknown>).length === 'number' ? Array.from(list as ArrayLike<unknown>) : [];
+    if (!items.length) return;
+    if (!canOffer()) {
+      if (!channelOpen() || closed) status(plain(TEXTS.notReady));
+      else if (selecting) status(plain(TEXTS.choiceOpen));
+      else status(plain(TEXTS.tooMany));
+      return;
+    }
+    await select('drop', items);
+  }
+
+  function pump(): void {
+    if (outgoing || closed || !queue.length) return;
+    const f = queue.shift() as Outgoing;
+    outgoing = f;
+    f.phase = 'offer';
+    track(false, f, 'offer');
+    activity();
+    send({ t: 'offer', id: f.id, name: f.name, size: f.size });
+    outgoingStatus();
+    refresh();
+  }
+
+  const stopped = (f: Outgoing) => closed || f.canceled || outgoing !== f;
+  const sleep = (ms: number) => new Promise<void>((r) => { clock.setTimeout(r, ms); });
+
+  async function transfer(f: Outgoing): Promise<void> {
+    f.phase = 'sending';
+    track(false, f, 'sending', 0);
+    activity();
+    let sent = 0;
+    try {
+      while (sent < f.size) {
+        if (stopped(f)) return;
+        while (channel.bufferedAmount > SEND_BUFFER) {
+          await sleep(BUFFER_POLL_MS);
+          if (stopped(f)) return;
+          if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
+        }
+        if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
+        const chunk = await files.read(f.id);
+        if (stopped(f)) return;
+        if (!chunk || !chunk.length) throw new Error(TEXTS.sourceShort);
+        if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
+        channel.send(chunk);
+        sent += chunk.length;
+        activity();
+        if (onProgress) safe(onProgress);
+        const percent = Math.round((sent / f.size) * 100);
+        track(false, f, 'sending', percent);
+        outgoingStatus(percent);
+      }
+      const hash = await files.endSend(f.id);
+      if (stopped(f)) return;
+      f.phase = 'confirming';
+      track(false, f, 'confirming');
+      send({ t: 'end', id: f.id, hash });
+      outgoingStatus();
+    } catch (err) {
+      send({ t: 'cancel', id: f.id });
+      await files.closeSend(f.id).catch(() => {});
+      if (outgoing === f) {
+        outgoing = null;
+        track(false, f, 'failed');
+        const text = errorText(err);
+        status(() => _t(TEXTS.aborted) + _t(text));
+        pump();
+        refresh();
+      }
+    }
+  }
+
+  // ---------- cancelling ----------
+
+  async function cancelAll(report: boolean): Promise<void> {
+    selectRev++;
+    selecting = false;
+    const out = outgoing;
+    const inc = incoming;
+    const waiting = queue;
+    outgoing = null;
+    incoming = null;
+    queue = [];
+    const rev = ++cancelRev;
+    for (const f of waiting) track(false, f, 'canceled');
+    if (out) { out.canceled = true; track(false, out, 'canceled'); send({ t: 'cancel', id: out.id }); }
+    if (inc) { inc.canceled = true; track(true, inc, 'canceled'); send({ t: 'cancel', id: inc.id }); }
+    refresh();
+    await Promise.all([
+      ...[...waiting, ...(out ? [out] : [])].map((f) => files.closeSend(f.id).catch(() => {})),
+      inc?.token ? files.cancel(inc.token).catch(() => {}) : Promise.resolve(),
+    ]);
+    if (report && rev === cancelRev && !closed) status(plain(TEXTS.canceled));
+  }
+
+  // ---------- incoming messages ----------
+
+  function byteLength(data: unknown): number | null {
+    if (data instanceof ArrayBuffer) return data.byteLength;
+    if (ArrayBuffer.isView(data)) return data.byteLength;
+    return null;
+  }
+
+  function onMessage(ev: Event): void {
+    if (closed || !isCurrent()) return;
+    const data = (ev as MessageEvent).data as unknown;
+    const bytes = byteLength(data);
+    const size = bytes ?? (typeof data === 'string' ? data.length * 2 : 0);
+    if (queuedMessages >= MAX_WAITING_MESSAGES || queuedBytes + size > MAX_WAITING_BYTES) {
+      close(TEXTS.overloaded);
+      try { channel.close(); } catch { /* already closing */ }
+      return;
+    }
+    queuedMessages++;
+    queuedBytes += size;
+    const rev = cancelRev;
+    chain = chain.then(async () => {
+      try {
+        if (rev !== cancelRev || closed || !isCurrent()) return;
+        await handle(data);
+      } catch (err) {
+        if (rev !== cancelRev || closed || !isCurrent()) return;
+        const done = cancelAll(false);
+        const mark = cancelRev;
+        await done;
+        if (cancelRev === mark && !closed) {
+          const text = errorText(err);
+          status(() => _t(TEXTS.failed) + _t(text));
+        }
+      } finally {
+        queuedMessages--;
+        queuedBytes -= size;
+      }
+    });
+  }
+
+  async function handle(data: unknown): Promise<void> {
+    if (typeof data !== 'string') {
+      const f = incoming;
+      if (!f || !f.token || f.canceled || byteLength(data) === null) return;
+      const chunk = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array((data as ArrayBufferView).buffer, (data as ArrayBufferView).byteOffset, (data as ArrayBufferView).byteLength);
+      await files.append(f.token, chunk);
+      if (incoming !== f || f.canceled || !isCurrent()) return;
+      f.bytes += chunk.length;
+      activity();
+      if (onProgress) safe(onProgress);
+      const percent = Math.round((f.bytes * 100) / (f.size || 1));
+      status(() => `${_t(TEXTS.receiving)}${f.name} · ${percent} %`, percent);
+      track(true, f, 'receiving', percent);
+      return;
+    }
+    if (data.length > MAX_MESSAGE_CHARS) throw new Error(TEXTS.badMessage);
+    let msg: unknown;
+    try { msg = JSON.parse(data); } catch { throw new Error(TEXTS.badMessage); }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new Error(TEXTS.badId);
+    const m = msg as Record<string, unknown>;
+    const id = m.id;
+    if (typeof id !== 'string' || id.length > MAX_ID_CHARS) throw new Error(TEXTS.badId);
+    switch (m.t) {
+      case 'offer': return onOffer(id, m.name, m.size);
+      case 'accept':
+        if (outgoing && outgoing.id === id && outgoing.phase === 'offer') void transfer(outgoing);
+        return;
+      case 'reject': {
+        const f = outgoing;
+        if (!f || f.id !== id) return;
+        await files.closeSend(f.id).catch(() => {});
+        if (outgoing === f) {
+          outgoing = null;
+          track(false, f, 'rejected');
+          status(plain(TEXTS.peerDeclined));
+          pump();
+          refresh();
+        }
+        return;
+      }
+      case 'end': {
+        const f = incoming;
+        if (!f || f.id !== id || !f.token || f.canceled) return;
+        const placed = await files.finish(f.token, typeof m.hash === 'string' ? m.hash : '');
+        if (incoming !== f || !isCurrent()) return;
+        received.push(placed.id);
+        while (received.length > MAX_ROWS) received.shift();
+        incoming = null;
+        track(true, f, 'done');
+        if (onComplete) safe(() => onComplete('received', f.size, placed.name));
+        send({ t: 'done', id });
+        status(() => _t(TEXTS.received) + placed.name);
+        refresh();
+        return;
+      }
+      case 'done': {
+        const f = outgoing;
+        if (!f || f.id !== id || f.phase !== 'confirming') return;
+        outgoing = null;
+        track(false, f, 'done');
+        if (onComplete) safe(() => onComplete('sent', f.size, f.name));
+        status(() => _t(TEXTS.sent) + f.name);
+        pump();
+        refresh();
+        return;
+      }
+      case 'cancel': {
+        const inc = incoming && incoming.id === id ? incoming : null;
+        const out = outgoing && outgoing.id === id ? outgoing : null;
+        if (!inc && !out) return;
+        if (inc) {
+          inc.canceled = true;
+          if (inc.token) await files.cancel(inc.token).catch(() => {});
+          if (incoming === inc) { incoming = null; track(true, inc, 'canceled'); }
+        }
+        if (out) {
+          out.canceled = true;
+          await files.closeSend(out.id).catch(() => {});
+          if (outgoing === out) { outgoing = null; track(false, out, 'canceled'); }
+        }
+        status(plain(TEXTS.peerCanceled));
+        pump();
+        refresh();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async function onOffer(id: string, name: unknown, size: unknown): Promise<void> {
+    if (incoming) { send({ t: 'reject', id }); return; }
+    const f: Incoming = { id, name: typeof name === 'string' ? name : '', size: typeof size === 'number' ? size : 0, bytes: 0, token: null, canceled: false };
+    incoming = f;
+    track(true, f, 'waiting');
+    activity();
+    refresh();
+    // A name or size the core refuses fails like any other message, which cancels the file on both sides.
+    const token = await files.receive({ name: name as string, size: size as number });
+    if (closed || incoming !== f || f.canceled || !isCurrent()) {
+      if (token) await files.cancel(token).catch(() => {});
+      return;
+    }
+    if (!token) {
+      incoming = null;
+      track(true, f, 'rejected');
+      send({ t: 'reject', id });
+      status(plain(TEXTS.declined));
+      refresh();
+      return;
+    }
+    f.token = token;
+    track(true, f, 'receiving', 0);
+    activity();
+    send({ t: 'accept', id });
+    status(() => _t(TEXTS.receiving) + f.name);
+    refresh();
+  }
+
+  // ---------- watchdog and closing ----------
+
+  function watch(): void {
+    watchdog = clock.setTimeout(() => {
+      if (closed) return;
+      const deciding = (outgoing?.phase === 'offer') || (!!incoming && !incoming.token);
+      const limit = deciding ? DECISION_LIMIT_MS : ACTIVITY_LIMIT_MS;
+      if ((outgoing || incoming) && clock.now() - lastActivity > limit) {
+        const done = cancelAll(false);
+        const rev = cancelRev;
+        void done.then(() => { if (rev === cancelRev && !closed) status(plain(TEXTS.silent)); });
+      }
+      watch();
+    }, WATCHDOG_MS);
+  }
+
+  function close(reason: string = TEXTS.closed): void {
+    if (closed) return;
+    closed = true;
+    if (watchdog !== null) clock.clearTimeout(watchdog);
+    if (deferTimer !== null) { clock.clearTimeout(deferTimer); deferTimer = null; }
+    deferred = null;
+    if (mine()) { closeMenu(false); status(plain(reason)); }
+    void cancelAll(false);
+    refresh();
+    listeners.abort();
+  }
+
+  // ---------- creation ----------
+
+  if (mine()) clearList();
+  channel.binaryType = 'arraybuffer';
+  channel.addEventListener('message', onMessage);
+  channel.addEventListener('close', () => close());
+  channel.addEventListener('open', () => {
+    if (closed || !mine()) return;
+    const section = el('files');
+    if (section) section.hidden = false;
+    closeMenu(false);
+    status(plain(TEXTS.ready));
+    refresh();
+  });
+  wire();
+  refresh();
+  watch();
+  if (channelOpen() && mine()) {
+    const section = el('files');
+    if (section) section.hidden = false;
+    status(plain(TEXTS.ready));
+  }
+
+  return { offer, drop, canOffer, close };
+}

@@ -1,0 +1,167 @@
+// The file channel between two real Chromium pages joined by a real peer connection on the test hosts; each
+// page's `vemo.files` reaches a real core file store over real files in this process.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { bundle, serve, ORIGIN } from '../support/page-harness';
+import { createFileStore, type FileStore } from '../../src/files/core/file-service';
+import { encodeValue, decodeValue } from '../../src/core/common/bridge-table';
+
+const CARD = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<section id="files" hidden><button id="pick-files">Dateien senden</button><span id="file-status"></span>
+<progress id="file-progress" hidden></progress><button id="cancel-file">Abbrechen</button><ul id="file-list"></ul>
+<details id="file-menu"><summary>⋯</summary><button id="paste-files">Aus Zwischenablage senden</button>
+<button id="copy-received">Empfangene Dateien kopieren</button></details></section>
+<section id="chat" hidden><span id="chat-unread" hidden></span><ul id="chat-list"></ul>
+<form id="chat-form"><input id="chat-input"><button id="chat-send">Senden</button></form><div id="chat-status"></div></section>
+<script src="/side.js"></script></body></html>`;
+
+interface Side {
+  page: Page;
+  dir: string;
+  store: FileStore;
+  /** The save dialog's answer: a target path, or null to decline; a promise keeps the dialog open. */
+  save: (name: string) => Promise<string | null> | string | null;
+  picks: string[][];
+}
+
+let browser: Browser;
+let script: string;
+let root: string;
+const sides: Side[] = [];
+
+async function makeSide(name: string): Promise<Side> {
+  const context = await browser.newContext();
+  await serve(context, { '/side.html': CARD, '/side.js': script });
+  const page = await context.newPage();
+  const dir = fs.mkdtempSync(path.join(root, `${name}-`));
+  const side = { page, dir, picks: [] } as unknown as Side;
+  side.save = (n) => path.join(dir, n);
+  side.store = createFileStore({
+    dialogs: {
+      showMessageBox: async () => ({ response: 1 }),
+      showOpenDialog: async () => ({ canceled: false, filePaths: side.picks.shift() ?? [] }),
+      showSaveDialog: async (o) => {
+        const target = await side.save(path.basename(o.defaultPath ?? ''));
+        return target ? { canceled: false, filePath: target } : { canceled: true };
+      },
+    },
+    isActive: () => true, canDrop: () => true, parentWindow: () => null, mainWindow: () => null, t: (s) => s,
+    clipboardProgram: '/nonexistent', mark: async () => {},
+  });
+  await page.exposeFunction('__files', async (op: string, args: unknown[]) => {
+    try {
+      const fn = (side.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!;
+      return { value: encodeValue(await fn(...args.map((a) => decodeValue(a)))) };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  });
+  await page.goto(`${ORIGIN}/side.html`);
+  await page.evaluate('globalThis.__name = (f) => f');
+  return side;
+}
+
+/** Joins the two pages with a peer connection and a "files" channel; each page gets its transfer object. */
+async function join(a: Side, b: Side, clock = false): Promise<void> {
+  const offer = await a.page.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    const g = globalThis as Record<string, unknown>;
+    g.pc = pc;
+    g.dc = pc.createDataChannel('files', { ordered: true });
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') r(); }; });
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await b.page.evaluate(async (o) => {
+    const pc = new RTCPeerConnection();
+    const g = globalThis as Record<string, unknown>;
+    g.pc = pc;
+    pc.ondatachannel = (ev) => { g.dc = ev.channel; };
+    await pc.setRemoteDescription(o);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') r(); }; });
+    return pc.localDescription!.toJSON();
+  }, offer);
+  await a.page.evaluate((ans) => (globalThis as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(ans), answer);
+  for (const s of [a, b]) {
+    await s.page.waitForFunction(() => (globalThis as unknown as { dc?: RTCDataChannel }).dc?.readyState === 'open', null, { timeout: 20000 });
+    await s.page.evaluate((fake) => {
+      const g = globalThis as unknown as Record<string, unknown> & { createFileTransfer: (...a: unknown[]) => unknown };
+      g.completed = [];
+      g.progress = 0;
+      g.now = 0;
+      const clock = fake ? {
+        now: () => g.now as number,
+        setTimeout: (fn: () => void, ms: number) => {
+          const timers = (g.timers ??= []) as Array<{ at: number; fn: () => void }>;
+          const t = { at: (g.now as number) + ms, fn };
+          timers.push(t);
+          return t;
+        },
+        clearTimeout: (t: unknown) => { g.timers = ((g.timers ?? []) as unknown[]).filter((x) => x !== t); },
+      } : undefined;
+      g.transfer = g.createFileTransfer(g.dc, () => true, () => { (g.progress as number)++; },
+        (d: string, n: number, name: string) => { (g.completed as unknown[]).push([d, n, name]); }, { clock });
+    }, clock);
+  }
+}
+
+async function pair(clock = false): Promise<[Side, Side]> {
+  const a = await makeSide('a');
+  const b = await makeSide('b');
+  sides.push(a, b);
+  await join(a, b, clock);
+  return [a, b];
+}
+
+const statusIs = (s: Side, text: string) =>
+  s.page.waitForFunction((t) => document.getElementById('file-status')?.textContent === t, text, { timeout: 30000 });
+const rowStates = (s: Side) => s.page.evaluate(() => [...document.querySelectorAll('.file-row')].map((r) => `${(r as HTMLElement).dataset.direction}:${(r as HTMLElement).dataset.state}`));
+const offer = (s: Side, ...files: string[]) => { s.picks.push(files); return s.page.evaluate(() => (globalThis as unknown as { transfer: { offer(): Promise<void> } }).transfer.offer()); };
+const sha = (p: string) => createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+const noTemp = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.part'));
+
+function fill(dir: string, name: string, size: number): string {
+  const p = path.join(dir, name);
+  const buf = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) buf[i] = (i * 7 + size) & 255;
+  fs.writeFileSync(p, buf);
+  return p;
+}
+
+before(async () => {
+  // Chromium gathers host candidates only on the interface of a default route; in the test namespace that
+  // route leads to the other test host.
+  execFileSync('ip', ['route', 'replace', 'default', 'via', '10.77.0.2', 'dev', 'vemo-a']);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-transfer-'));
+  script = await bundle('test/files/fixtures/transfer-page.ts');
+  browser = await chromium.launch({
+    executablePath: process.env.VEMO_CHROMIUM ?? '/usr/bin/chromium', headless: true,
+    chromiumSandbox: process.getuid?.() === 0 ? false : undefined,
+    args: ['--disable-features=WebRtcHideLocalIpsWithMdns'],
+  });
+});
+after(async () => { await browser.close(); fs.rmSync(root, { recursive: true, force: true }); });
+
+test('files sent both ways at once arrive whole, checked and without temporary files', async () => {
+  const [a, b] = await pair();
+  const fromA = fill(a.dir, 'from-a.bin', 3 * 65536 + 123);
+  const fromB = fill(b.dir, 'from-b.bin', 200000);
+  const empty = fill(a.dir, 'empty.txt', 0);
+  await Promise.all([offer(a, fromA, empty), offer(b, fromB)]);
+  await statusIs(a, 'Übertragen und geprüft: empty.txt');
+  await b.page.waitForFunction(() => ((globalThis as unknown as { completed: unknown[] }).completed.length === 3));
+  assert.equal(sha(path.join(b.dir, 'from-a.bin')), sha(fromA));
+  assert.equal(sha(path.join(a.dir, 'from-b.bin')), sha(fromB));
+  assert.equal(fs.statSync(path.join(b.dir, 'empty.txt')).size, 0);
+  assert.deepEqual([...noTemp(a.dir), ...noTemp(b.dir)], []);
+  const completedB = await b.page.evaluate(() => (globalThis as unknown as { completed: unknown[] }).completed);
+  assert.deepEqual(completedB.map((c) => JSON.stringify(c)).sort(), [['received', 0, 'empty.txt'], ['received', 3 * 65536 + 123, 'from-a.bin'], ['sent', 200000, 'from-b.bin']].map((c) => JSON.stringify(c)).sort());
+  assert.deepEqual((await rowStates(b)).sort(), ['in:done', 'in:done', 'out:done']);
+});
