@@ -1,0 +1,762 @@
+// The session engine of the main page: at most one session attempt at a time, either a host
+// registration (this PC waits at the relay under its own ID) or a viewer attempt (the helper
+// connects to another PC). `begin` creates the attempt's record and opens its relay connection,
+// `stop` tears it down in a fixed order, hands the record of a session that took place to the
+// records, and registers the host again with a back-off. Every asynchronous step re-checks that its
+// record is still `active` and drops its result otherwise.
+//
+// The peer connection after the consent, the picture sources, the views, the ratings and the
+// Dauerzugang page object are other modules; they plug into `parts`, and a window without one of
+// them simply skips those steps.
+import { SessionCode, type SessionAccess } from '../session-code';
+import { helperName as cleanHelperName } from '../helper-name';
+import { createRelayClient, type Clock, type GrantAnswer, type RelayClient, type RelayMessage, type RelaySession, type TimerHandle } from './relay-client';
+import type { JoinForm } from './join-form';
+import { _live, _t, renderText, type Render } from '../../i18n/page/helpers';
+import '../../shell/page/notify';
+
+export type Role = 'host' | 'viewer';
+export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
+
+export interface EngineClock extends Clock {
+  now(): number;
+}
+
+export interface ControlSpan { from: number; to: number }
+
+export interface FileCounters {
+  sent: number;
+  received: number;
+  bytesSent: number;
+  bytesReceived: number;
+  names: { sent: string[]; received: string[] };
+}
+
+export interface ChatLine { at: number; own: boolean; text: string }
+
+export interface EndedSession {
+  direction: 'in' | 'out';
+  start: number;
+  end: number;
+  remoteId: string;
+  helper: string;
+  mode: 'control' | 'view';
+  control: ControlSpan[];
+  dauer: boolean;
+  files?: FileCounters;
+  chat?: ChatLine[];
+}
+
+/** The record of one session attempt; created by `begin`, never reused. */
+export interface SessionState extends RelaySession {
+  role: Role;
+  serverUrl?: string;
+  targetId?: string;
+  targetRaw?: string;
+  deviceTicket?: string;
+  grantId?: number;
+  controlAllowed?: boolean;
+  everControl?: boolean;
+  controlSince: number;
+  controlSpans: ControlSpan[];
+  permissionTimer?: TimerHandle;
+  candidates: unknown[];
+  files?: FileCounters;
+  chatLog?: ChatLine[];
+  chat?: { close?(): void } | null;
+  fileTransfer?: { close?(): void } | null;
+  pc?: (RTCPeerConnection | { readonly signalingState: string; close?(): void }) | null;
+  stream?: MediaStream | null;
+  presentation?: MediaStream | null;
+  recovery?: { cancel?(): void } | null;
+  pendingPointer?: unknown;
+  pointerTimer?: TimerHandle;
+  iceRenewal?: TimerHandle;
+  stats?: TimerHandle;
+  sessionClock?: TimerHandle;
+  connectedAt?: number;
+  logStart?: number;
+  userStopped?: boolean;
+  preventHostRetry?: boolean;
+  [field: string]: unknown;
+}
+
+/** The configuration snapshot fields the engine reads. */
+export interface EngineConfig {
+  server?: string;
+  token?: string;
+  publicStore?: boolean;
+  needsAccess?: boolean;
+  deviceId?: string;
+  centralIdentity?: boolean;
+  installedHost?: boolean;
+  reconnect?: { password?: string; name?: string; until?: number } | null;
+}
+
+/** The bridge members the engine calls. */
+export interface EngineBridge {
+  approve?(name: string, options?: { reconnect: true }): Promise<unknown>;
+  revoke?(): Promise<unknown> | void;
+  ensure?(): Promise<unknown>;
+  dauer?(action: string, data?: unknown): Promise<unknown>;
+  onStop?(callback: (reason: unknown) => void): void;
+}
+
+/** The window's controls that the engine writes. */
+export interface EngineUi {
+  message(text: Render, kind: NoticeKindName): void;
+  notify(text: Render, kind: NoticeKindName): void;
+  showAccess(access: SessionAccess, showPassword: boolean): void;
+  setBusy(busy: boolean): void;
+  hostState(text: string): void;
+  setMarker(name: 'accessReady' | 'inSession', on: boolean): void;
+  enableCopyAccess(on: boolean): void;
+  /** Clears the session parts of the window after an end. */
+  resetSession(): void;
+  clearViewerPassword(): void;
+  viewerName(): string;
+  /** The join form's box "Dauerzugang verwenden" is ticked. */
+  dauerTicked(): boolean;
+  mode(): Role;
+}
+
+/** Modules of other subsystems that plug into the engine; every one is optional. */
+export interface EngineParts {
+  syncInterface?(): void;
+  /** The approved host starts: picture source, peer connection and offer. */
+  startApprovedHost?(session: SessionState, grant: GrantAnswer, name: string): unknown;
+  sessionIce?(session: SessionState, message: RelayMessage): unknown;
+  startRecovery?(session: SessionState): unknown;
+  acceptOffer?(session: SessionState, message: RelayMessage): unknown;
+  acceptRestartOffer?(session: SessionState, message: RelayMessage): unknown;
+  acceptAnswer?(session: SessionState, message: RelayMessage): unknown;
+  addCandidate?(session: SessionState, message: RelayMessage): unknown;
+  /** Stops the picture sources and resets the remote and presentation views. */
+  resetViews?(): void;
+  dauerUI?: {
+    configured?(): boolean;
+    canHost?(): boolean;
+    onReady?(session: SessionState): void;
+    onStopped?(session: SessionState, retry: boolean, preserveAccess: boolean): void;
+  };
+  sessionRecords?: {
+    settings?(): { fileNames?: boolean; chat?: boolean } | null | undefined;
+    ended?(record: EndedSession, session: SessionState): unknown;
+  };
+  sessionRating?: { offer?(session: SessionState): boolean | void; close?(): void };
+  storeReview?: { offer?(session: SessionState, starShowing: boolean): void; close?(): void };
+  diagnostics?: { ended?(session: SessionState): void };
+  /** The helper-side reconnect after a restart. */
+  reconnect?: { afterStop?(session: SessionState): void; dropPlan?(): void };
+  aidwellReconnectDone?(): void;
+}
+
+export interface EngineOptions {
+  config: EngineConfig;
+  bridge: EngineBridge;
+  ui: EngineUi;
+  joinForm?: JoinForm;
+  clock?: EngineClock;
+  WebSocket?: new (url: string) => WebSocket;
+  random?: () => number;
+}
+
+export interface Engine {
+  readonly active: SessionState | null;
+  readonly hostAccess: SessionAccess;
+  hostFailures: number;
+  readonly hostRetries: number;
+  lastAccessNotice: Render;
+  readonly parts: EngineParts;
+  readonly relay: RelayClient<SessionState>;
+  begin(role: Role): Promise<void>;
+  stop(reason?: Render, preserveAccess?: boolean, retry?: boolean, kind?: NoticeKindName): void;
+  fail(error: unknown): void;
+  message(text: Render, kind?: NoticeKindName): void;
+  helperName(value: unknown): string;
+  resolveDeviceId(): Promise<string | undefined>;
+  retryHost(delay: number): void;
+  /** A new session password for the host (the ID stays), shown at once. */
+  renewPassword(): void;
+  /** The person pressed the header's stop button. */
+  userStop(): void;
+  cancelReconnect(): void;
+  /** Control became allowed or was withdrawn: opens or closes a control phase. */
+  controlChanged(session: SessionState, allowed: boolean): void;
+  fileCompleted(session: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void;
+  chatLine(session: SessionState, own: boolean, text: string): void;
+  /** The page is hidden for good: nothing registers again. */
+  pageHidden(): void;
+}
+
+export const TEXTS = {
+  ended: 'Sitzung beendet.',
+  endedPrefix: 'Verbindung beendet: ',
+  dauerNotReady: 'Dauerzugang noch nicht bereit. Bitte die Einstellungen prüfen oder den pausierten Zugang fortsetzen.',
+  needsAccess: 'Für diesen Windows-Benutzer fehlt der Vermittlungszugang. Bitte lass ihn durch den Betreiber einrichten und starte VEMO Remote erneut.',
+  noServer: 'Der Vermittlungszugang ist nicht eingerichtet. Bitte die aktuelle VEMO-Version verwenden oder den Betreiber kontaktieren.',
+  badScheme: 'Der Vermittlungszugang ist ungültig. Bitte den Betreiber kontaktieren.',
+  badAddress: 'Ungültige Serveradresse.',
+  nameMissing: 'Bitte deinen Namen eingeben. Er wird am anderen PC angezeigt.',
+  idChanged: 'Die Geräte-ID wurde bei der zentralen Vergabe geändert. Bitte den Dauerzugang neu einrichten.',
+  dauerRequested: 'Dauerzugang wird angefragt. Gerätecode: ',
+  stillClosing: 'Der vorherige Zugang wird noch geschlossen. Bitte erneut versuchen.',
+  expired: 'Die Verbindungsanfrage ist abgelaufen. Bitte erneut versuchen.',
+  tooMany: 'Zu viele fehlgeschlagene Anfragen. Neuer Versuch in einer Minute.',
+  identityUnreachable: 'Die zentrale ID-Vergabe ist momentan nicht erreichbar. Deine vorhandene ID bleibt reserviert. Bitte erneut versuchen.',
+  idReassigned: 'Deine bisherige ID war bereits reserviert. Diese neue ID gehört jetzt dauerhaft zu diesem Gerät.',
+  connecting: 'Verbindung wird aufgebaut …',
+  notConnected: 'Nicht verbunden',
+  restoring: 'Verbindung wird wiederhergestellt …',
+} as const;
+
+export const WAITING_MS = 10 * 60_000;
+export const DAUER_WAIT_MS = 510_000;
+export const DAUER_WAIT_SPREAD_MS = 60_000;
+export const CLOSE_WAIT_MS = 3000;
+export const PAUSE_MS = 60_000;
+export const PAUSE_AFTER_FAILURES = 5;
+const MAX_CANDIDATES = 100;
+const MAX_FILE_NAMES = 100;
+const MAX_CHAT_LINES = 200;
+const SOCKET_CLOSED = 3;
+const ID_PATTERN = /^[1-9][0-9]{8}$/;
+const PASSWORD_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
+
+const realClock: EngineClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+  now: () => Date.now(),
+};
+
+/** The back-off before the next host registration: 1, 2, 4, 8, 16, then 30 seconds. */
+export function retryDelay(retries: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.min(retries, 5));
+}
+
+/** Checks the relay address of the snapshot; raises the text to show. */
+export function checkRelayAddress(config: EngineConfig): string {
+  if (config.needsAccess) throw new Error(TEXTS.needsAccess);
+  let url: URL;
+  try {
+    url = new URL(String(config.server ?? ''));
+  } catch {
+    throw new Error(TEXTS.noServer);
+  }
+  if (!config.server) throw new Error(TEXTS.noServer);
+  if (!(url.protocol === 'wss:' || (url.protocol === 'ws:' && url.hostname === '127.0.0.1'))) throw new Error(TEXTS.badScheme);
+  if (url.username || url.password || url.hash || String(config.server).includes('#')) throw new Error(TEXTS.badAddress);
+  return String(config.server);
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function coded(text: string, retryable: boolean): Error {
+  return Object.assign(new Error(text), { retryable });
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export function createEngine(o: EngineOptions): Engine {
+  const clock = o.clock ?? realClock;
+  const random = o.random ?? Math.random;
+  const { config, bridge, ui } = o;
+  const parts: EngineParts = {};
+
+  let active: SessionState | null = null;
+  let closingSocket: WebSocket | null = null;
+  let retryTimer: TimerHandle | undefined;
+  let hostRetries = 0;
+  let hostFailures = 0;
+  let lastAccessNotice: Render = '';
+  let hidden = false;
+  let pendingTicket: { password: string; name: string; until: number } | null = null;
+
+  // The host's own access: a new one, with the device ID when the snapshot has one.
+  const hostAccess: SessionAccess = SessionCode.generate();
+  if (typeof config.deviceId === 'string' && ID_PATTERN.test(config.deviceId)) hostAccess.id = config.deviceId;
+  else if (config.centralIdentity) hostAccess.id = '';
+  const ticket = config.reconnect;
+  if (ticket && typeof ticket.password === 'string' && PASSWORD_PATTERN.test(ticket.password) && typeof ticket.name === 'string') {
+    pendingTicket = { password: ticket.password, name: ticket.name, until: Number(ticket.until) || 0 };
+    hostAccess.password = ticket.password;
+  }
+
+  const dauerConfigured = () => config.installedHost === true || parts.dauerUI?.configured?.() === true;
+  const showOwnAccess = () => ui.showAccess(hostAccess, !(config.installedHost || dauerConfigured()));
+  const sync = () => parts.syncInterface?.();
+  const isCurrent = (s: SessionState) => active === s;
+
+  function message(text: Render, kind: NoticeKindName = 'info'): void {
+    ui.message(text, kind);
+    if ((kind === 'warn' || kind === 'err') && renderText(text) !== '') ui.notify(text, kind);
+  }
+
+  function fail(error: unknown): void {
+    const text = errorText(error);
+    const s = active;
+    if (!s) {
+      message(() => _t(text), 'err');
+      return;
+    }
+    if ((error as { retryable?: unknown } | null)?.retryable === false) s.preventHostRetry = true;
+    stop(() => _t(TEXTS.endedPrefix) + _t(text), false, s.dauer && s.role === 'host' && !s.preventHostRetry, 'err');
+  }
+
+  function setBusy(busy: boolean, hostRegistration: boolean): void {
+    ui.setBusy(busy);
+    ui.hostState(busy ? TEXTS.connecting : TEXTS.notConnected);
+    if (busy && !hostRegistration) {
+      parts.sessionRating?.close?.();
+      parts.storeReview?.close?.();
+    }
+  }
+
+  function cancelRetry(): void {
+    clock.clearTimeout(retryTimer);
+    retryTimer = undefined;
+  }
+
+  function retryHost(delay: number): void {
+    cancelRetry();
+    if (hidden || ui.mode() !== 'host' || dauerConfigured()) return;
+    ui.hostState(TEXTS.restoring);
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = undefined;
+      if (active || hidden || ui.mode() !== 'host' || dauerConfigured()) return;
+      begin('host').catch(fail);
+    }, delay);
+  }
+
+  function renewPassword(): void {
+    hostAccess.password = SessionCode.generate().password;
+    pendingTicket = null;
+    showOwnAccess();
+  }
+
+  async function resolveDeviceId(): Promise<string | undefined> {
+    if (!config.centralIdentity) return undefined;
+    let answer: Record<string, unknown> | null;
+    try {
+      const got = await bridge.ensure?.();
+      answer = typeof got === 'object' && got !== null ? (got as Record<string, unknown>) : null;
+    } catch (error) {
+      throw coded(errorText(error) || TEXTS.identityUnreachable, true);
+    }
+    if (!answer?.ok || typeof answer.id !== 'string' || !ID_PATTERN.test(answer.id)) {
+      const text = typeof answer?.error === 'string' && answer.error ? answer.error : TEXTS.identityUnreachable;
+      throw coded(text, answer?.retryable !== false);
+    }
+    hostAccess.id = answer.id;
+    showOwnAccess();
+    if (answer.changed === true) {
+      lastAccessNotice = TEXTS.idReassigned;
+      message(TEXTS.idReassigned, 'warn');
+    }
+    return typeof answer.ticket === 'string' ? answer.ticket : '';
+  }
+
+  const relay = createRelayClient<SessionState>({
+    isCurrent,
+    stop: (reason, preserveAccess, retry) => stop(reason, preserveAccess, retry),
+    fail,
+    message: (text, kind) => message(text, (kind as NoticeKindName | undefined) ?? 'info'),
+    refreshControls: sync,
+    hostRegistered(s, stateLine) {
+      showOwnAccess();
+      ui.enableCopyAccess(!s.dauer);
+      ui.setMarker('accessReady', true);
+      hostRetries = 0;
+      ui.hostState(stateLine);
+      parts.dauerUI?.onReady?.(s);
+      message(lastAccessNotice, 'info');
+      sync();
+    },
+    requestAccepted() {
+      hostFailures = 0;
+      lastAccessNotice = '';
+    },
+    helperName: cleanHelperName,
+    async approve(name, options) {
+      const answer = await bridge.approve?.(name, options);
+      return typeof answer === 'object' && answer !== null ? (answer as GrantAnswer) : null;
+    },
+    reconnectPending: (name) => !!pendingTicket && pendingTicket.name === name && (pendingTicket.until === 0 || pendingTicket.until > clock.now()),
+    reconnectConsumed() {
+      pendingTicket = null;
+      parts.aidwellReconnectDone?.();
+    },
+    async dauer(action, data) {
+      const answer = await bridge.dauer?.(action, data);
+      const rec = (typeof answer === 'object' && answer !== null ? answer : {}) as RelayMessage;
+      if (rec.ok === false) throw new Error(typeof rec.error === 'string' ? rec.error : 'Ungültiger Aufruf.');
+      return rec;
+    },
+    startApprovedHost(s, grant, name) {
+      s.approved = true;
+      s.grantId = grant.grantId;
+      controlChanged(s, grant.mode === 'control');
+      sync();
+      return parts.startApprovedHost?.(s, grant, name);
+    },
+    sessionIce: (s, m) => parts.sessionIce?.(s, m),
+    startRecovery: (s) => parts.startRecovery?.(s),
+    acceptOffer: (s, m) => parts.acceptOffer?.(s, m),
+    acceptRestartOffer: (s, m) => parts.acceptRestartOffer?.(s, m),
+    acceptAnswer: (s, m) => parts.acceptAnswer?.(s, m),
+    addCandidate(s, m) {
+      if (parts.addCandidate) return parts.addCandidate(s, m);
+      if (s.candidates.length < MAX_CANDIDATES) s.candidates.push(m.candidate);
+      return undefined;
+    },
+  }, { clock, WebSocket: o.WebSocket });
+
+  function waitForClose(ws: WebSocket, ms: number): Promise<boolean> {
+    if (ws.readyState === SOCKET_CLOSED) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(ws.readyState === SOCKET_CLOSED), ms);
+      ws.addEventListener('close', () => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      }, { once: true });
+    });
+  }
+
+  async function begin(role: Role): Promise<void> {
+    if (active) return;
+    cancelRetry();
+    if (role === 'host') lastAccessNotice = '';
+    const dauerUI = parts.dauerUI;
+    if (role === 'host' && dauerConfigured() && !(dauerUI?.canHost?.() ?? false)) {
+      message(TEXTS.dauerNotReady, 'warn');
+      return;
+    }
+    const viewerAccess = role === 'viewer' ? o.joinForm?.validateViewer() : undefined;
+    if (role === 'viewer' && !viewerAccess) throw new Error(TEXTS.nameMissing);
+    const url = checkRelayAddress(config);
+    const name = role === 'viewer' ? cleanHelperName(ui.viewerName()) : '';
+    if (role === 'viewer' && !name) throw new Error(TEXTS.nameMissing);
+    let access: SessionAccess = role === 'host' ? { ...hostAccess } : (viewerAccess as SessionAccess);
+
+    const dauer = role === 'host' ? (dauerUI?.canHost?.() ?? false) && dauerConfigured() : ui.dauerTicked();
+    const s: SessionState = {
+      role, dauer, iceServers: [], relayFeatures: [], sent: 0, received: 0,
+      sendChain: Promise.resolve(), readChain: Promise.resolve(), candidates: [],
+      asked: false, approved: false, controlSince: 0, controlSpans: [],
+    };
+    active = s;
+    setBusy(true, role === 'host');
+    sync();
+    try {
+      if (role === 'host' && config.centralIdentity) {
+        const deviceTicket = await resolveDeviceId();
+        if (!isCurrent(s)) return;
+        s.deviceTicket = deviceTicket;
+        access = { ...hostAccess };
+        if (dauer && !(parts.dauerUI?.canHost?.() ?? false)) throw new Error(TEXTS.idChanged);
+      }
+      if (role === 'viewer') {
+        s.targetId = SessionCode.displayId(access.id);
+        s.targetRaw = access.id;
+        s.helperName = name;
+      }
+      if (role === 'host' && !dauer) {
+        relay.replaceTimer(s, WAITING_MS, () => {
+          if (s.asked) stop(TEXTS.expired);
+          else stop('');
+        });
+      } else if (role === 'host') {
+        relay.replaceTimer(s, DAUER_WAIT_MS + Math.floor(random() * DAUER_WAIT_SPREAD_MS), () => stop('', false, true));
+      } else {
+        relay.replaceTimer(s, WAITING_MS, () => stop(TEXTS.expired));
+      }
+
+      let room: string;
+      let secret: Uint8Array<ArrayBuffer>;
+      if (dauer) {
+        const answer = (role === 'host'
+          ? await bridge.dauer?.('host')
+          : await bridge.dauer?.('viewer', { id: access.id, password: access.password, name })) as Record<string, unknown> | undefined;
+        if (!isCurrent(s)) return;
+        if (!answer || answer.ok === false || typeof answer.room !== 'string' || typeof answer.key !== 'string') {
+          throw new Error(typeof answer?.error === 'string' ? answer.error : 'Ungültiger Aufruf.');
+        }
+        room = answer.room;
+        secret = fromBase64(answer.key);
+        if (answer.hello && typeof answer.hello === 'object') s.hello = answer.hello as RelayMessage;
+        if (typeof answer.deviceCode === 'string') s.deviceCode = answer.deviceCode;
+        if (role === 'viewer') message(() => _t(TEXTS.dauerRequested) + (s.deviceCode ?? ''));
+      } else {
+        ({ room, secret } = await SessionCode.credentials(access.id, access.password));
+        if (!isCurrent(s)) return;
+      }
+
+      if (closingSocket) {
+        const closed = await waitForClose(closingSocket, CLOSE_WAIT_MS);
+        if (!isCurrent(s)) return;
+        if (!closed) throw new Error(TEXTS.stillClosing);
+        closingSocket = null;
+      }
+      if (!isCurrent(s)) return;
+      s.serverUrl = url;
+      relay.connect(s, {
+        url, token: config.token ?? '', publicEndpoint: config.publicStore === true, deviceTicket: s.deviceTicket,
+        room, secret, mode: dauer ? 'dauer' : 'session',
+      });
+    } catch (error) {
+      if (isCurrent(s)) fail(error);
+    }
+  }
+
+  function endedRecord(s: SessionState, end: number): EndedSession {
+    const host = s.role === 'host';
+    const record: EndedSession = {
+      direction: host ? 'in' : 'out',
+      start: s.logStart as number,
+      end,
+      remoteId: host ? '' : (s.targetId ?? ''),
+      helper: (host ? s.peerName : s.helperName) ?? '',
+      mode: s.everControl ? 'control' : 'view',
+      control: s.controlSpans.map((span) => ({ ...span })),
+      dauer: s.dauer,
+    };
+    if (s.files) record.files = { ...s.files, names: { sent: [...s.files.names.sent], received: [...s.files.names.received] } };
+    if (s.chatLog && s.chatLog.length) record.chat = s.chatLog.map((line) => ({ ...line }));
+    return record;
+  }
+
+  function closeQuietly(thing: unknown): void {
+    try {
+      (thing as { close?(): void } | null | undefined)?.close?.();
+    } catch {}
+  }
+
+  function stopTracks(stream: MediaStream | null | undefined): void {
+    try {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+    } catch {}
+  }
+
+  function stop(reason: Render = TEXTS.ended, preserveAccess = false, retry = false, kind?: NoticeKindName): void {
+    const shown: Render = reason === TEXTS.ended ? () => _t(TEXTS.ended) : typeof reason === 'string' && reason ? () => _t(reason) : reason;
+    const noticeKind: NoticeKindName = kind ?? (reason === TEXTS.ended ? 'info' : 'warn');
+    const s = active;
+    if (s) parts.diagnostics?.ended?.(s);
+    parts.resetViews?.();
+    active = null;
+    const end = clock.now();
+    if (s) {
+      closeQuietly(s.chat);
+      if (s.controlSince) {
+        s.controlSpans.push({ from: s.controlSince, to: end });
+        s.controlSince = 0;
+      }
+      if (s.logStart) {
+        try {
+          parts.sessionRecords?.ended?.(endedRecord(s, end), s);
+        } catch {}
+      }
+      s.pendingPointer = undefined;
+      clock.clearTimeout(s.pointerTimer);
+      try {
+        s.recovery?.cancel?.();
+      } catch {}
+      for (const t of [s.timer, s.permissionTimer, s.iceRenewal, s.stats, s.sessionClock]) {
+        clock.clearTimeout(t);
+        clearInterval(t);
+      }
+      closeQuietly(s.fileTransfer);
+      closeQuietly(s.pc);
+      stopTracks(s.stream);
+      stopTracks(s.presentation);
+      if (s.ws) {
+        closingSocket = s.ws;
+        closeQuietly(s.ws);
+      }
+    }
+    cancelRetry();
+    ui.resetSession();
+    showOwnAccess();
+    ui.enableCopyAccess(false);
+    ui.setMarker('accessReady', false);
+    ui.setMarker('inSession', false);
+    void Promise.resolve(bridge.revoke?.()).catch(() => undefined);
+    setBusy(false, false);
+    message(renderText(shown) === '' ? '' : shown, noticeKind);
+    if (s) {
+      parts.dauerUI?.onStopped?.(s, retry, preserveAccess);
+      if (s.role === 'host' && s.reconnectUsed) renewPassword();
+      if (s.role === 'viewer') parts.reconnect?.afterStop?.(s);
+    }
+    const starShowing = s ? parts.sessionRating?.offer?.(s) === true : false;
+    if (s) parts.storeReview?.offer?.(s, starShowing);
+    if (s?.role === 'viewer' && s.everConnected && !preserveAccess && !retry) ui.clearViewerPassword();
+    if (s?.role === 'host' && !s.dauer && !preserveAccess && !s.preventHostRetry) {
+      lastAccessNotice = renderText(shown) === '' ? '' : shown;
+      if (s.approved && s.everConnected) renewPassword();
+      if (s.authenticationFailed) hostFailures += 1;
+      let delay: number;
+      if (hostFailures >= PAUSE_AFTER_FAILURES) {
+        lastAccessNotice = () => _t(TEXTS.tooMany);
+        message(lastAccessNotice, 'warn');
+        delay = PAUSE_MS;
+      } else {
+        delay = retryDelay(hostRetries);
+        hostRetries += 1;
+      }
+      retryHost(delay);
+    }
+    sync();
+  }
+
+  function controlChanged(s: SessionState, allowed: boolean): void {
+    s.controlAllowed = allowed;
+    if (allowed) {
+      s.everControl = true;
+      if (!s.controlSince) s.controlSince = clock.now();
+    } else if (s.controlSince) {
+      s.controlSpans.push({ from: s.controlSince, to: clock.now() });
+      s.controlSince = 0;
+    }
+  }
+
+  const recordSettings = () => {
+    try {
+      return parts.sessionRecords?.settings?.() ?? {};
+    } catch {
+      return {};
+    }
+  };
+
+  function fileCompleted(s: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void {
+    s.files ??= { sent: 0, received: 0, bytesSent: 0, bytesReceived: 0, names: { sent: [], received: [] } };
+    const bytes = typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+    s.files[direction] += 1;
+    if (direction === 'sent') s.files.bytesSent += bytes;
+    else s.files.bytesReceived += bytes;
+    const names = s.files.names[direction];
+    if (recordSettings().fileNames === true && names.length < MAX_FILE_NAMES) names.push(String(name));
+  }
+
+  function chatLine(s: SessionState, own: boolean, text: string): void {
+    if (recordSettings().chat !== true) return;
+    s.chatLog ??= [];
+    if (s.chatLog.length < MAX_CHAT_LINES) s.chatLog.push({ at: clock.now(), own, text: String(text) });
+  }
+
+  bridge.onStop?.((reason) => {
+    if (!active) return;
+    stop(typeof reason === 'string' && reason ? reason : TEXTS.ended, false, false, 'warn');
+  });
+
+  showOwnAccess();
+
+  return {
+    get active() { return active; },
+    hostAccess,
+    get hostFailures() { return hostFailures; },
+    set hostFailures(n: number) { hostFailures = n; },
+    get hostRetries() { return hostRetries; },
+    get lastAccessNotice() { return lastAccessNotice; },
+    set lastAccessNotice(v: Render) { lastAccessNotice = v; },
+    parts,
+    relay,
+    begin,
+    stop,
+    fail,
+    message,
+    helperName: cleanHelperName,
+    resolveDeviceId,
+    retryHost,
+    renewPassword,
+    userStop() {
+      if (active) active.userStopped = true;
+      parts.reconnect?.dropPlan?.();
+      stop();
+    },
+    cancelReconnect() {
+      if (!pendingTicket) return;
+      renewPassword();
+    },
+    controlChanged,
+    fileCompleted,
+    chatLine,
+    pageHidden() {
+      hidden = true;
+      cancelRetry();
+    },
+  };
+}
+
+/** The engine's writes into the main page's markup. */
+export function domEngineUi(doc: Document = document): EngineUi {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const line = (node: HTMLElement | null, text: Render, kind: string) => {
+    if (!node) return;
+    const statusLine = globalThis.vemoStatusLine;
+    if (typeof statusLine === 'function') statusLine(node, text, kind);
+    else node.textContent = renderText(text);
+  };
+  const liveText = (node: HTMLElement | null, text: string) => {
+    if (node) _live(node, 'textContent', () => _t(text));
+  };
+  return {
+    message(text, kind) {
+      line(byId('message'), text, kind);
+      line(byId('host-message'), text, kind);
+    },
+    notify(text, kind) {
+      globalThis.vemoNotify?.({ kind, text, toast: false, keep: true });
+    },
+    showAccess(access, showPassword) {
+      const id = byId<HTMLInputElement>('host-id');
+      const password = byId<HTMLInputElement>('host-password');
+      if (id) id.value = access.id ? SessionCode.displayId(access.id) : '';
+      if (password) password.value = showPassword ? SessionCode.displayPassword(access.password) : '';
+    },
+    setBusy(busy) {
+      for (const idName of ['host-retry', 'join-button']) {
+        const b = byId<HTMLButtonElement>(idName);
+        if (b) b.disabled = busy;
+      }
+      const stopButton = byId<HTMLButtonElement>('stop-session');
+      if (stopButton) stopButton.disabled = !busy;
+    },
+    hostState(text) {
+      liveText(byId('host-state'), text);
+    },
+    setMarker(name, on) {
+      if (on) doc.body.dataset[name] = 'true';
+      else delete doc.body.dataset[name];
+    },
+    enableCopyAccess(on) {
+      const b = byId<HTMLButtonElement>('copy-access');
+      if (b) b.disabled = !on;
+    },
+    resetSession() {
+      for (const idName of ['session-card', 'peer-label']) {
+        const node = byId(idName);
+        if (node) node.hidden = true;
+      }
+      const peer = byId('peer-label');
+      if (peer) peer.textContent = '';
+      const box = byId<HTMLInputElement>('control-box');
+      if (box) {
+        box.checked = false;
+        box.disabled = true;
+      }
+    },
+    clearViewerPassword() {
+      const p = byId<HTMLInputElement>('join-password');
+      if (p) p.value = '';
+    },
+    viewerName: () => byId<HTMLInputElement>('join-name')?.value ?? '',
+    dauerTicked: () => byId<HTMLInputElement>('join-dauer')?.checked === true,
+    mode: () => (doc.body.dataset.mode === 'viewer' ? 'viewer' : 'host'),
+  };
+}

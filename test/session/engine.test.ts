@@ -1,0 +1,225 @@
+// The session engine and the main-window controls in Chromium over the main page's markup, against
+// the real relay: registration and display of the own access, failed verifications and their pause,
+// the new password, the waiting registration's renewal and the back-off, and the combined copy text
+// on the X clipboard.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, bundle, ORIGIN } from '../support/page-harness';
+import { startRelay, deviceTicket, newDeviceKey, type TestRelay } from '../support/relay';
+import { startDisplay, type XDisplay } from '../support/display';
+import { until } from '../support/program';
+import { contentRule } from '../../src/core/content-rule';
+import { roomForId } from '../../src/session/session-code';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+let browser: Browser;
+let relay: TestRelay;
+let display: XDisplay;
+let script = '';
+let languages = '';
+const markup = fs.readFileSync(path.join(ROOT, 'src/pages/index.html'), 'utf8');
+
+before(async () => {
+  display = await startDisplay();
+  process.env.DISPLAY = display.display;
+  [browser, relay, script, languages] = await Promise.all([
+    launchBrowser(), startRelay(), bundle('test/session/engine-page.ts'), bundle('src/pages/languages.ts'),
+  ]);
+});
+after(async () => {
+  await browser?.close();
+  await relay?.stop();
+  await display?.stop();
+});
+
+interface State {
+  active: { role: string; asked: boolean } | null;
+  hostFailures: number; hostId: string; hostPassword: string; accessReady: boolean; message: string; hostState: string;
+  access: { id: string; password: string };
+}
+
+interface EnginePage {
+  page: Page;
+  approvals: string[];
+  copies: string[];
+  identity: { failing: boolean; calls: number };
+  state(): Promise<State>;
+  advance(ms: number): Promise<void>;
+  delays(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function openPage(config: Record<string, unknown> = {}, preferredId?: string): Promise<EnginePage> {
+  const context = await browser.newContext();
+  // The page reaches the relay on 127.0.0.1, which Chromium treats as the local network.
+  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
+  const key = newDeviceKey();
+  const approvals: string[] = [];
+  const copies: string[] = [];
+  const identity = { failing: false, calls: 0 };
+  const html = markup.replace('<body data-mode="host">',
+    `<body data-mode="host" data-config="${JSON.stringify({ server: relay.url, token: relay.token, centralIdentity: true, ...config }).replace(/"/g, '&quot;')}">`);
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const p = new URL(route.request().url()).pathname;
+    const files: Record<string, [string, string]> = {
+      '/index.html': [html, 'text/html; charset=utf-8'], '/index.js': [script, 'text/javascript'],
+      '/languages.js': [languages, 'text/javascript'], '/index.css': ['', 'text/css'], '/notify.css': ['', 'text/css'],
+    };
+    const file = files[p];
+    if (!file) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
+  });
+  const page = await context.newPage();
+  await page.exposeFunction('testEnsure', async () => {
+    identity.calls += 1;
+    if (identity.failing) return { ok: false, error: 'Die zentrale ID-Vergabe ist momentan nicht erreichbar.' };
+    const { id, ticket } = await deviceTicket(relay.url, relay.token, { key, preferredId });
+    return { ok: true, id, ticket, changed: false };
+  });
+  await page.exposeFunction('testApprove', (name: string) => { approvals.push(name); return false; });
+  await page.exposeFunction('testCopy', async (text: string) => {
+    copies.push(text);
+    const { writeText } = await import('../../src/platform/clipboard');
+    await writeText(text);
+  });
+  await page.goto(`${ORIGIN}/index.html`);
+  return {
+    page, approvals, copies, identity,
+    state: () => page.evaluate(() => (globalThis as unknown as { engineTest: { state(): State } }).engineTest.state()),
+    advance: (ms) => page.evaluate((n) => (globalThis as unknown as { engineTest: { advance(n: number): void } }).engineTest.advance(n), ms),
+    delays: () => page.evaluate(() => (globalThis as unknown as { engineTest: { pendingDelays(): number[] } }).engineTest.pendingDelays()),
+    close: () => context.close(),
+  };
+}
+
+const registered = (p: EnginePage) => until(async () => (await p.state()).accessReady && p.state(), 'the host registration');
+
+/** Types ID, password and name into the viewer's join form and starts. */
+async function join(viewer: EnginePage, id: string, password: string, name = 'Erika'): Promise<void> {
+  const pg = viewer.page;
+  if ((await pg.evaluate(() => document.body.dataset.mode)) !== 'viewer') await pg.click('#tab-viewer');
+  for (const [sel, value] of [['#join-name', name], ['#join-id', id], ['#join-password', password]] as const) {
+    await pg.fill(sel, '');
+    await pg.type(sel, value);
+  }
+  await pg.click('#join-button');
+}
+
+/** A probe viewer: true when the relay has a host in the room of this ID. */
+async function roomHasHost(id: string): Promise<boolean> {
+  const ws = new WebSocket(relay.url);
+  const room = await roomForId(id);
+  try {
+    return await new Promise<boolean>((resolve) => {
+      ws.on('open', () => ws.send(JSON.stringify({ role: 'viewer', room, token: relay.token })));
+      ws.on('message', (d) => { if (JSON.parse(String(d)).type === 'registered') resolve(true); });
+      ws.on('close', () => resolve(false));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+test('the host shows its access once registered; the relay holds it; the combined copy reaches the X clipboard', async () => {
+  const host = await openPage({ reconnect: { password: 'ABCDEFGH2345', name: 'nobody', until: 0 } }, '123456789');
+  const s = await registered(host);
+  assert.match(s.hostId, /^[1-9][0-9]{2} [0-9]{3} [0-9]{3}$/);
+  assert.equal(s.hostPassword, 'ABCD-EFGH-2345');
+  assert.equal(s.hostState, 'Bereit für eine Verbindungsanfrage');
+  await host.page.click('#copy-access');
+  await until(() => host.copies.length, 'the copy request');
+  const expected = `${s.hostId} / ABCD-EFGH-2345`;
+  assert.equal(host.copies[0], expected);
+  const onClipboard = await until(() => {
+    try { return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { env: { ...process.env, DISPLAY: display.display }, timeout: 2000 }).toString(); } catch { return ''; }
+  }, 'the X clipboard');
+  assert.equal(onClipboard, expected);
+  if (s.access.id === '123456789') assert.equal(expected, '123 456 789 / ABCD-EFGH-2345');
+  assert.equal(await roomHasHost(s.access.id), true, 'the relay has a host in the room of the shown ID');
+  await host.close();
+});
+
+test('wrong passwords count, keep the password and re-register after 1 s; the fifth pauses 60 s; a good request resets', async () => {
+  const host = await openPage();
+  const first = await registered(host);
+  const viewer = await openPage();
+  await registered(viewer);
+  for (let i = 1; i <= 5; i++) {
+    await join(viewer, first.hostId, 'ZZZZ-ZZZZ-ZZZZ');
+    await until(async () => (await host.state()).hostFailures === i, `failure ${i}`);
+    const s = await host.state();
+    assert.equal(s.hostPassword, first.hostPassword, 'the password stays');
+    assert.deepEqual(await host.delays(), [i < 5 ? 1000 : 60_000]);
+    if (i === 5) {
+      assert.ok(s.message.includes('Zu viele fehlgeschlagene Anfragen. Neuer Versuch in einer Minute.'), s.message);
+      await host.advance(59_000);
+      assert.equal((await host.state()).active, null, 'still pausing');
+      await host.advance(1000);
+    } else {
+      await host.advance(1000);
+    }
+    await registered(host);
+    await until(async () => (await viewer.state()).active === null, 'the viewer attempt ends');
+  }
+  await join(viewer, first.hostId, first.hostPassword);
+  await until(() => host.approvals.length === 1, 'the request reaches the consent');
+  assert.equal(host.approvals[0], 'Erika');
+  assert.equal((await host.state()).hostFailures, 0, 'a request that passed resets the count');
+  await viewer.close();
+  await host.close();
+});
+
+test('a new password keeps the ID; the old password then fails, the new one passes', async () => {
+  const host = await openPage();
+  const before = await registered(host);
+  await host.page.click('#new-password');
+  const after = await until(async () => {
+    const s = await host.state();
+    return s.accessReady && s.hostPassword !== before.hostPassword && s;
+  }, 'the registration with the new password');
+  assert.equal(after.hostId, before.hostId);
+  const viewer = await openPage();
+  await registered(viewer);
+  await join(viewer, before.hostId, before.hostPassword);
+  await until(async () => (await host.state()).hostFailures === 1, 'the old password fails');
+  await host.advance(1000);
+  await registered(host);
+  await until(async () => (await viewer.state()).active === null, 'the viewer attempt ends');
+  await join(viewer, after.hostId, after.hostPassword);
+  await until(() => host.approvals.length === 1, 'the new password passes');
+  await viewer.close();
+  await host.close();
+});
+
+test('a waiting registration ends silently after 10 minutes and is back 1 s later; failing registrations back off', async () => {
+  const host = await openPage();
+  const first = await registered(host);
+  await host.advance(10 * 60_000 - 1);
+  assert.equal((await host.state()).accessReady, true);
+  await host.advance(1);
+  const ended = await host.state();
+  assert.equal(ended.active, null);
+  assert.equal(ended.message, '', 'ended silently');
+  assert.deepEqual(await host.delays(), [1000]);
+  await host.advance(1000);
+  const back = await registered(host);
+  assert.deepEqual([back.hostId, back.hostPassword], [first.hostId, first.hostPassword]);
+
+  host.identity.failing = true;
+  await host.advance(10 * 60_000);
+  const seen: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const delays = await until(async () => { const d = await host.delays(); return d.length === 1 && (await host.state()).active === null && d; }, 'a scheduled retry');
+    seen.push(delays[0] as number);
+    const calls = host.identity.calls;
+    await host.advance(delays[0] as number);
+    await until(() => host.identity.calls > calls, 'the next registration attempt');
+  }
+  assert.deepEqual(seen, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  await host.close();
+});
