@@ -165,3 +165,122 @@ test('files sent both ways at once arrive whole, checked and without temporary f
   assert.deepEqual(completedB.map((c) => JSON.stringify(c)).sort(), [['received', 0, 'empty.txt'], ['received', 3 * 65536 + 123, 'from-a.bin'], ['sent', 200000, 'from-b.bin']].map((c) => JSON.stringify(c)).sort());
   assert.deepEqual((await rowStates(b)).sort(), ['in:done', 'in:done', 'out:done']);
 });
+
+/** Keeps the receiver's save dialog open until the test answers it. */
+function holdSave(s: Side): { answer(target: string | null): void; opened: Promise<void> } {
+  let answer: (t: string | null) => void = () => {};
+  let opened: () => void = () => {};
+  const wasOpened = new Promise<void>((r) => { opened = r; });
+  s.save = () => { opened(); return new Promise((r) => { answer = r; }); };
+  return { answer: (t) => answer(t), opened: wasOpened };
+}
+
+const raw = (s: Side, messages: string[]) => s.page.evaluate((list) => {
+  const dc = (globalThis as unknown as { dc: RTCDataChannel }).dc;
+  for (const m of list) dc.send(m);
+}, messages);
+
+test('a declined file leaves nothing behind and the sender is told', async () => {
+  const [a, b] = await pair();
+  b.save = () => null;
+  await offer(a, fill(a.dir, 'declined.txt', 1000));
+  await statusIs(b, 'Datei nicht angenommen.');
+  await statusIs(a, 'Datei wurde nicht angenommen.');
+  assert.deepEqual(fs.readdirSync(b.dir), []);
+  assert.deepEqual(await rowStates(a), ['out:rejected']);
+  assert.equal(a.store.held().sends, 0);
+});
+
+test('a transfer cancelled midway leaves nothing on the receiving PC and both lists say so', async () => {
+  const [a, b] = await pair();
+  const big = fill(a.dir, 'big.bin', 48 * 1024 * 1024);
+  await offer(a, big);
+  await a.page.waitForFunction(() => (globalThis as unknown as { progress: number }).progress >= 4);
+  await a.page.click('#cancel-file');
+  await statusIs(a, 'Dateiübertragung abgebrochen.');
+  await statusIs(b, 'Dateiübertragung von der anderen Seite abgebrochen.');
+  for (let i = 0; i < 50 && fs.readdirSync(b.dir).length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(fs.readdirSync(b.dir), []);
+  assert.deepEqual(await rowStates(a), ['out:canceled']);
+  assert.match(await a.page.textContent('.file-row .file-meta') ?? '', / · Abgebrochen$/);
+  assert.deepEqual(await rowStates(b), ['in:canceled']);
+  assert.deepEqual([a.store.held().sends, b.store.held().receives], [0, 0]);
+});
+
+test('a chunk corrupted on the way fails the file on both sides with the checksum text', async () => {
+  const [a, b] = await pair();
+  await a.page.evaluate(() => {
+    const dc = (globalThis as unknown as { dc: RTCDataChannel }).dc;
+    const send = dc.send.bind(dc) as (d: unknown) => void;
+    let flipped = false;
+    (dc as unknown as { send: (d: unknown) => void }).send = (d: unknown) => {
+      if (typeof d !== 'string' && !flipped) {
+        flipped = true;
+        const copy = new Uint8Array(d as Uint8Array);
+        copy[10] = (copy[10] ?? 0) ^ 1;
+        return send(copy);
+      }
+      return send(d);
+    };
+  });
+  await offer(a, fill(a.dir, 'corrupt.bin', 150000));
+  await statusIs(b, 'Dateiübertragung fehlgeschlagen: Die Datei ist unvollständig oder die Prüfsumme stimmt nicht.');
+  await statusIs(a, 'Dateiübertragung von der anderen Seite abgebrochen.');
+  assert.deepEqual(fs.readdirSync(b.dir), []);
+});
+
+test('bad peer messages: an overlong id fails every transfer, a flood closes the file connection', async () => {
+  const [a, b] = await pair();
+  await raw(a, [JSON.stringify({ t: 'offer', id: 'x'.repeat(81), name: 'a.txt', size: 1 })]);
+  await statusIs(b, 'Dateiübertragung fehlgeschlagen: Ungültige Datei-ID.');
+  await raw(a, ['{not json']);
+  await statusIs(b, 'Dateiübertragung fehlgeschlagen: Ungültige Dateinachricht.');
+
+  // While the receiver's person decides, later messages wait; more than 256 of them close the connection.
+  const held = holdSave(b);
+  await raw(a, [JSON.stringify({ t: 'offer', id: 'f1', name: 'wait.txt', size: 5 })]);
+  await held.opened;
+  await raw(a, Array.from({ length: 300 }, () => JSON.stringify({ t: 'noise', id: 'n' })));
+  await statusIs(b, 'Dateiverbindung überlastet. Bitte die Sitzung erneut verbinden.');
+  await statusIs(a, 'Dateiverbindung beendet.');
+  held.answer(path.join(b.dir, 'wait.txt'));
+  for (let i = 0; i < 40 && b.store.held().receives; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(b.store.held().receives, 0);
+  assert.deepEqual(noTemp(b.dir), []);
+});
+
+test('at most 20 files wait; a choice that would pass that queues none of its files', async () => {
+  const [a, b] = await pair();
+  const held = holdSave(b);
+  const names = Array.from({ length: 21 }, (_, i) => fill(a.dir, `q${i}.txt`, 10));
+  await offer(a, ...names.slice(0, 15));
+  await held.opened;
+  await offer(a, ...names.slice(15));
+  await statusIs(a, 'Höchstens 20 Dateien können gleichzeitig warten. Bitte später weitere senden.');
+  assert.equal((await rowStates(a)).length, 15);
+  assert.equal(a.store.held().sends, 15);
+  held.answer(null);
+});
+
+test('the watchdog gives up on an undecided offer after 120 s; a target chosen later is dropped', async () => {
+  const [a, b] = await pair(true);
+  const held = holdSave(b);
+  await offer(a, fill(a.dir, 'late.txt', 100));
+  await held.opened;
+  const tick = (ms: number) => a.page.evaluate((step) => {
+    const g = globalThis as unknown as { now: number; timers: Array<{ at: number; fn: () => void }> };
+    const end = g.now + step;
+    while (g.now < end) {
+      g.now += 1000;
+      for (const t of g.timers.filter((x) => x.at <= g.now)) { g.timers = g.timers.filter((x) => x !== t); t.fn(); }
+    }
+  }, ms);
+  await tick(115000);
+  assert.deepEqual(await rowStates(a), ['out:offer']);
+  await tick(10000);
+  await statusIs(a, 'Übertragung wegen ausbleibender Antwort abgebrochen. Bitte erneut senden.');
+  held.answer(path.join(b.dir, 'late.txt'));
+  await statusIs(b, 'Dateiübertragung von der anderen Seite abgebrochen.');
+  assert.deepEqual(fs.readdirSync(b.dir), []);
+  assert.equal(b.store.held().receives, 0);
+});
