@@ -1,0 +1,136 @@
+// The remote view in real Chromium with real mouse and keyboard events: arming only on the picture, moves as
+// fractions of the picture, releases outside it, paste rules, disarming by pan mode and window changes, and the
+// zoom and pan rules of the sizing object.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { bundle, launchBrowser, ORIGIN, serve } from '../support/page-harness';
+
+let browser: Browser;
+let script = '';
+let page: Page;
+const PAGE = '<!doctype html><title>view</title><link rel="stylesheet" href="/view.css"><body><script src="/view.js"></script></body>';
+// The stage at the page's top left, 800 × 200: a picture of 400 × 200 sits in it with bars of 200 at both sides.
+const STYLE = 'body{margin:0} #stage{width:800px;height:200px;overflow:auto;position:relative} #pic{display:block}';
+
+before(async () => {
+  script = await bundle('test/view/remote-view-page.ts');
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await page?.context().close();
+  const context = await browser.newContext({ viewport: { width: 900, height: 400 } });
+  await serve(context, { '/index.html': PAGE, '/view.js': script, '/view.css': STYLE });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(() => (globalThis.viewTest as { attach(): void }).attach());
+  await page.waitForFunction(() => (document.getElementById('pic') as HTMLVideoElement).videoWidth === 400);
+});
+
+type Sent = Array<Record<string, unknown>>;
+const sent = (): Promise<Sent> => page.evaluate(() => JSON.parse(JSON.stringify((globalThis.viewTest as { sent: unknown }).sent)));
+const clear = () => page.evaluate(() => { (globalThis.viewTest as { sent: unknown[] }).sent.length = 0; });
+const sizes = () => page.evaluate(() => (globalThis.viewTest as { sizes(): Record<string, unknown> }).sizes());
+const status = () => page.evaluate(() => (globalThis.viewTest as { status(): string }).status());
+
+test('a press on a bar arms nothing; a press on the picture edge arms and sends its position', async () => {
+  await page.mouse.click(100, 100);
+  assert.deepEqual(await sent(), []);
+  assert.equal((await sizes()).armed, false);
+  assert.match(await status(), /^123 456 789 · Zum Steuern ins Bild klicken$/);
+  await page.mouse.move(200, 50);
+  await page.mouse.down();
+  const s = await sent();
+  assert.deepEqual(s, [{ t: 'move', x: 0, y: 0.25 }, { t: 'button', b: 0, down: true }]);
+  assert.match(await status(), /Steuerung aktiv/);
+  // a drag that ends beside the picture still releases the button, without a move
+  await page.mouse.move(100, 50);
+  await page.mouse.up();
+  assert.deepEqual((await sent()).slice(2), [{ t: 'button', b: 0, down: false }]);
+});
+
+test('keys, a sideways wheel and the window losing the focus while armed', async () => {
+  await page.mouse.click(400, 100);
+  await clear();
+  await page.keyboard.press('KeyA');
+  await page.keyboard.press('PrintScreen');
+  await page.mouse.wheel(30, 0);
+  await page.mouse.wheel(0, 100);
+  const s = await sent();
+  assert.deepEqual(s.filter((m) => m.t !== 'move'), [
+    { t: 'key', vk: 65, down: true }, { t: 'key', vk: 65, down: false }, { t: 'wheel', delta: 0 }, { t: 'wheel', delta: -100 },
+  ]);
+  await clear();
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  assert.deepEqual(await sent(), [{ t: 'release' }]);
+  assert.equal((await sizes()).armed, false);
+});
+
+test('paste: the whole text up to 2000 characters, one paste per held Ctrl+V, too long or empty', async () => {
+  const paste = async (text: string) => {
+    await page.evaluate((t) => (globalThis.viewTest as { setClipboard(t: string): void }).setClipboard(t), text);
+    await page.mouse.click(400, 100);
+    await clear();
+    await page.keyboard.down('Control');
+    await page.keyboard.down('KeyV');
+    await page.keyboard.down('KeyV');
+    await page.keyboard.up('KeyV');
+    await page.keyboard.up('Control');
+    await page.waitForTimeout(100);
+    return (await sent()).filter((m) => !(m.t === 'key' && (m.vk === 162 && m.down === true)));
+  };
+  const whole = 'x'.repeat(2000);
+  const got = await paste(whole);
+  assert.deepEqual(got.filter((m) => m.t === 'text'), [{ t: 'text', text: whole }]);
+  const textAt = got.findIndex((m) => m.t === 'text');
+  assert.deepEqual(got.slice(textAt - 2, textAt), [{ t: 'key', vk: 162, down: false }, { t: 'key', vk: 163, down: false }]);
+  assert.equal((await paste('y'.repeat(2001))).filter((m) => m.t === 'text').length, 0);
+  assert.match(await status(), /Der kopierte Text ist zu lang \(höchstens 2000 Zeichen\)\./);
+  await paste('');
+  assert.deepEqual(await page.evaluate(() => [(globalThis.viewTest as { asked: string[] }).asked, (globalThis.viewTest as { offered: boolean[] }).offered]),
+    [['clipboard'], [true]]);
+});
+
+test('zoom and pan: pan only when zoomed, no input while panning, fit ends pan and releases input', async () => {
+  const panDisabled = () => page.evaluate(() => (globalThis.viewTest as { panButton(): boolean }).panButton());
+  assert.equal(await panDisabled(), true, 'no pan in fit mode');
+  await page.mouse.click(400, 100);
+  await page.evaluate(() => (globalThis.viewTest as { view: { sizing: { setMode(v: string): void } } }).view.sizing.setMode('2'));
+  const zoomed = await sizes();
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  assert.deepEqual([zoomed.w, zoomed.h], [800 / ratio, 400 / ratio]);
+  assert.equal(await panDisabled(), false);
+  await page.click('.vemo-pan');
+  assert.equal((await sizes()).pan, true);
+  await clear();
+  await page.mouse.click(300, 100);
+  await page.mouse.wheel(0, 50);
+  await page.keyboard.press('KeyB');
+  assert.deepEqual(await sent(), [], 'pan mode sends nothing');
+  await page.waitForFunction(() => document.getElementById('stage')!.scrollTop > 0, undefined, { timeout: 3000 }); // the wheel scrolls locally
+  await page.evaluate(() => (globalThis.viewTest as { view: { sizing: { setMode(v: string): void } } }).view.sizing.setMode('fit'));
+  assert.equal((await sizes()).pan, false);
+  assert.equal(await page.evaluate(() => document.getElementById('stage')!.scrollTop), 0);
+
+  await page.mouse.click(400, 100);
+  await clear();
+  await page.evaluate(() => (globalThis.viewTest as { view: { sizing: { setMode(v: string): void } } }).view.sizing.setMode('fit'));
+  assert.deepEqual((await sent()).filter((m) => m.t === 'release'), [{ t: 'release' }], 'choosing fit released the armed input');
+});
+
+test('original size fits the detached window once the picture size is known', async () => {
+  await page.click('#own');
+  assert.match(await status(), /Eigenes Fenster geöffnet/);
+  await page.evaluate(() => {
+    const t = globalThis.viewTest as { view: { sizing: { original(): void } }; resized: number[][] };
+    t.view.sizing.original();
+  });
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  assert.deepEqual(await page.evaluate(() => (globalThis.viewTest as { resized: number[][] }).resized), [[400 / ratio, 200 / ratio]]);
+});
