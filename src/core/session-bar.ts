@@ -87,7 +87,7 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
   const holder = (): PlatformWindow | null => {
     if (win) return win.isDestroyed() ? null : win;
     if (!creating) return null;
-    return deps.shell.windows().find((w) => w.pageName === 'session-bar' && !w.isDestroyed()) ?? null;
+    return deps.shell.windows().filter((w) => w.pageName === 'session-bar' && !w.isDestroyed()).pop() ?? null;
   };
   deps.bridge.setHolder('session-bar', holder);
 
