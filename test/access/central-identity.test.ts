@@ -309,18 +309,20 @@ test('a relay that breaks the exchange fails the attempt with the network text a
   const challenge = JSON.stringify({ type: 'device-challenge', nonce: 'ab'.repeat(32) });
   const assigned = JSON.stringify({ type: 'device-assigned', id: '987654321', ticket: 'cd'.repeat(32) });
   type Step = (send: (d: string | Buffer) => void, close: () => void) => void;
+  const answer: Step = (s) => s(assigned);
+  // Each case would succeed but for its one fault, so that only that fault can end it.
   const cases: [string, Step, Step][] = [
-    ['a frame of 1025 characters', (s) => s(challenge.slice(0, -1) + ' '.repeat(1025 - challenge.length) + '}'), () => {}],
-    ['a binary frame', (s) => s(Buffer.from(challenge)), () => {}],
-    ['a frame that is not JSON', (s) => s('{"type":'), () => {}],
-    ['a JSON array', (s) => s('[1,2]'), () => {}],
-    ['a second challenge', (s) => s(challenge), (s) => s(challenge)],
-    ['the assignment before the challenge', (s) => s(assigned), () => {}],
-    ['a challenge with a nonce in capitals', (s) => s(challenge.toUpperCase().replace('DEVICE-CHALLENGE', 'device-challenge').replace('NONCE', 'nonce')), () => {}],
-    ['an unknown message', (s) => s('{"type":"hello"}'), () => {}],
+    ['a frame of 1025 characters', (s) => s(challenge.slice(0, -1) + ' '.repeat(1025 - challenge.length) + '}'), answer],
+    ['a binary frame', (s) => s(Buffer.from(challenge)), answer],
+    ['a frame that is not JSON', (s) => s('{"type":'), answer],
+    ['a JSON array', (s) => s('[1,2]'), answer],
+    ['a second challenge', (s) => s(challenge), (s) => { s(challenge); s(assigned); }],
+    ['the assignment before the challenge', (s) => { s(assigned); s(challenge); }, answer],
+    ['a challenge with a nonce in capitals', (s) => s(challenge.replace('abab', 'ABAB')), answer],
+    ['an unknown message', (s) => { s('{"type":"hello"}'); s(challenge); }, answer],
     ['an ID with a leading zero', (s) => s(challenge), (s) => s(assigned.replace('987654321', '087654321'))],
     ['a short ticket', (s) => s(challenge), (s) => s(assigned.replace('cdcd', 'cd'))],
-    ['a close after the hello', (_s, c) => c(), () => {}],
+    ['a close after the hello', (_s, c) => c(), answer],
     ['a close after the proof', (s) => s(challenge), (_s, c) => c()],
   ];
   for (const [what, onHello, onProof] of cases) {
@@ -332,7 +334,9 @@ test('a relay that breaks the exchange fails the attempt with the network text a
     };
     const dir = profile();
     const { identity, user } = identityFor(dir);
+    const started = Date.now();
     const e = await failure(identity.ensure({ server: standIn.url }));
+    assert.ok(Date.now() - started < 5000, `${what}: ended by the fault, not by the time limit`);
     assert.equal(e.message, NETWORK_ERROR, what);
     assert.equal(e.retryable, true, what);
     await standIn.connections.at(-1)!.closed;
@@ -415,6 +419,18 @@ test('a key file that cannot be written fails with the storage text, blocking; t
   const d2 = profile();
   assert.equal((await failure(identityFor(d2, broken).identity.ensure(managed()))).message, STORAGE_ERROR);
   assert.deepEqual(fs.readdirSync(d2), [], 'no key file and no temporary file');
+
+  // Sealed bytes that open to another text, before or after they were written, are never moved into place.
+  for (const bad of [1, 2]) {
+    const dir4 = profile();
+    const user = userProtection();
+    let opened = 0;
+    const wrong = identityFor(dir4, user, {
+      unprotect: (b) => (++opened === bad ? '{"id":"damaged"}' : user.protection.unprotect(b)),
+    });
+    assert.equal((await failure(wrong.identity.ensure(managed()))).message, STORAGE_ERROR, `check ${bad}`);
+    assert.deepEqual(fs.readdirSync(dir4), [], `check ${bad}: no key file and no temporary file`);
+  }
 
   // The write of the assigned ID fails: the key file keeps the unassigned key.
   let left = 1;
