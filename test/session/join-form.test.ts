@@ -156,7 +156,7 @@ test('the check: name, ID, own ID and password in that order', async () => {
     await page.fill('#join-id', id);
     await page.fill('#join-password', password);
     await page.click('#join-button');
-    return page.textContent('#message');
+    return (await page.textContent('#message')) ?? '';
   };
   const invalid = (sel: string) => page.getAttribute(sel, 'aria-invalid');
   assert.match(await start('\u202e\u0007', 'abc', ''), /Bitte deinen Namen eingeben/);
