@@ -169,7 +169,7 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
   }
 
   function releaseInput(): void {
-    bridge()?.input(RELEASE);
+    if (o.installedHost) bridge()?.input(RELEASE);
     writeProgram(RELEASE + '\n', false);
   }
 
@@ -203,8 +203,6 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     hooks.abortSas?.();
     const proc = child;
     if (!proc) return;
-    // Nothing stays pressed on this PC: let go of everything before the program's input ends.
-    writeProgram(RELEASE + '\n', false);
     child = null;
     try { proc.stdin?.end(); } catch {}
   }
