@@ -4,6 +4,7 @@
 import { SessionCode, ID_ERROR, type SessionAccess } from '../session-code';
 import { helperName } from '../helper-name';
 import { _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 
 export interface JoinFormFields {
   name: HTMLInputElement;
@@ -21,9 +22,9 @@ export interface JoinForm {
   formatRemotePassword(): void;
 }
 
-export const NAME_MISSING = 'Bitte deinen Namen eingeben. Er wird am anderen PC angezeigt.';
-export const OWN_ID = 'Das ist deine eigene ID. Bitte die ID des anderen PCs eingeben.';
-export const DAUER_PASSWORD = 'Bitte das Dauerpasswort mit 14 bis 128 Zeichen eingeben.';
+export const NAME_MISSING = _k('Bitte deinen Namen eingeben. Er wird am anderen PC angezeigt.');
+export const OWN_ID = _k('Das ist deine eigene ID. Bitte die ID des anderen PCs eingeben.');
+export const DAUER_PASSWORD = _k('Bitte das Dauerpasswort mit 14 bis 128 Zeichen eingeben.');
 
 interface FieldRule {
   /** The characters kept, in the form they are shown. */

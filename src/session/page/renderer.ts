@@ -13,6 +13,7 @@ import { helperName as cleanHelperName } from '../helper-name';
 import { createRelayClient, type Clock, type GrantAnswer, type RelayClient, type RelayMessage, type RelaySession, type TimerHandle } from './relay-client';
 import type { JoinForm } from './join-form';
 import { _live, _t, renderText, type Render } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import '../../shell/page/notify';
 
 export type Role = 'host' | 'viewer';
@@ -190,24 +191,24 @@ export interface Engine {
 }
 
 export const TEXTS = {
-  ended: 'Sitzung beendet.',
-  endedPrefix: 'Verbindung beendet: ',
-  dauerNotReady: 'Dauerzugang noch nicht bereit. Bitte die Einstellungen prüfen oder den pausierten Zugang fortsetzen.',
-  needsAccess: 'Für diesen Windows-Benutzer fehlt der Vermittlungszugang. Bitte lass ihn durch den Betreiber einrichten und starte VEMO Remote erneut.',
-  noServer: 'Der Vermittlungszugang ist nicht eingerichtet. Bitte die aktuelle VEMO-Version verwenden oder den Betreiber kontaktieren.',
-  badScheme: 'Der Vermittlungszugang ist ungültig. Bitte den Betreiber kontaktieren.',
-  badAddress: 'Ungültige Serveradresse.',
-  nameMissing: 'Bitte deinen Namen eingeben. Er wird am anderen PC angezeigt.',
-  idChanged: 'Die Geräte-ID wurde bei der zentralen Vergabe geändert. Bitte den Dauerzugang neu einrichten.',
-  dauerRequested: 'Dauerzugang wird angefragt. Gerätecode: ',
-  stillClosing: 'Der vorherige Zugang wird noch geschlossen. Bitte erneut versuchen.',
-  expired: 'Die Verbindungsanfrage ist abgelaufen. Bitte erneut versuchen.',
-  tooMany: 'Zu viele fehlgeschlagene Anfragen. Neuer Versuch in einer Minute.',
-  identityUnreachable: 'Die zentrale ID-Vergabe ist momentan nicht erreichbar. Deine vorhandene ID bleibt reserviert. Bitte erneut versuchen.',
-  idReassigned: 'Deine bisherige ID war bereits reserviert. Diese neue ID gehört jetzt dauerhaft zu diesem Gerät.',
-  connecting: 'Verbindung wird aufgebaut …',
-  notConnected: 'Nicht verbunden',
-  restoring: 'Verbindung wird wiederhergestellt …',
+  ended: _k('Sitzung beendet.'),
+  endedPrefix: _k('Verbindung beendet: '),
+  dauerNotReady: _k('Dauerzugang noch nicht bereit. Bitte die Einstellungen prüfen oder den pausierten Zugang fortsetzen.'),
+  needsAccess: _k('Für diesen Windows-Benutzer fehlt der Vermittlungszugang. Bitte lass ihn durch den Betreiber einrichten und starte VEMO Remote erneut.'),
+  noServer: _k('Der Vermittlungszugang ist nicht eingerichtet. Bitte die aktuelle VEMO-Version verwenden oder den Betreiber kontaktieren.'),
+  badScheme: _k('Der Vermittlungszugang ist ungültig. Bitte den Betreiber kontaktieren.'),
+  badAddress: _k('Ungültige Serveradresse.'),
+  nameMissing: _k('Bitte deinen Namen eingeben. Er wird am anderen PC angezeigt.'),
+  idChanged: _k('Die Geräte-ID wurde bei der zentralen Vergabe geändert. Bitte den Dauerzugang neu einrichten.'),
+  dauerRequested: _k('Dauerzugang wird angefragt. Gerätecode: '),
+  stillClosing: _k('Der vorherige Zugang wird noch geschlossen. Bitte erneut versuchen.'),
+  expired: _k('Die Verbindungsanfrage ist abgelaufen. Bitte erneut versuchen.'),
+  tooMany: _k('Zu viele fehlgeschlagene Anfragen. Neuer Versuch in einer Minute.'),
+  identityUnreachable: _k('Die zentrale ID-Vergabe ist momentan nicht erreichbar. Deine vorhandene ID bleibt reserviert. Bitte erneut versuchen.'),
+  idReassigned: _k('Deine bisherige ID war bereits reserviert. Diese neue ID gehört jetzt dauerhaft zu diesem Gerät.'),
+  connecting: _k('Verbindung wird aufgebaut …'),
+  notConnected: _k('Nicht verbunden'),
+  restoring: _k('Verbindung wird wiederhergestellt …'),
 } as const;
 
 export const WAITING_MS = 10 * 60_000;
@@ -394,7 +395,7 @@ export function createEngine(o: EngineOptions): Engine {
     async dauer(action, data) {
       const answer = await bridge.dauer?.(action, data);
       const rec = (typeof answer === 'object' && answer !== null ? answer : {}) as RelayMessage;
-      if (rec.ok === false) throw new Error(typeof rec.error === 'string' ? rec.error : 'Ungültiger Aufruf.');
+      if (rec.ok === false) throw new Error(typeof rec.error === 'string' ? rec.error : _k('Ungültiger Aufruf.'));
       return rec;
     },
     startApprovedHost(s, grant, name) {
@@ -484,7 +485,7 @@ export function createEngine(o: EngineOptions): Engine {
           : await bridge.dauer?.('viewer', { id: access.id, password: access.password, name })) as Record<string, unknown> | undefined;
         if (!isCurrent(s)) return;
         if (!answer || answer.ok === false || typeof answer.room !== 'string' || typeof answer.key !== 'string') {
-          throw new Error(typeof answer?.error === 'string' ? answer.error : 'Ungültiger Aufruf.');
+          throw new Error(typeof answer?.error === 'string' ? answer.error : _k('Ungültiger Aufruf.'));
         }
         room = answer.room;
         secret = fromBase64(answer.key);

@@ -1,6 +1,7 @@
 // The device list: PCs the helping person saved with a name and a note, kept in page-local storage.
 // No password is ever stored here.
 import { cutWhole } from '../../session/helper-name';
+import { _k } from '../../i18n/lookup';
 
 export interface DeviceEntry {
   id: string;
@@ -35,9 +36,9 @@ export const STORAGE_KEY = 'vemo-address-book';
 const MAX_STORED = 200_000;
 const NAME_MAX = 60;
 const NOTE_MAX = 200;
-export const INVALID_ID = 'Bitte eine gültige 9-stellige ID eingeben.';
-export const LIST_FULL = 'Die Geräteliste ist voll (höchstens 200 Geräte).';
-export const NOT_SAVED = 'Die Geräteliste konnte nicht gespeichert werden.';
+export const INVALID_ID = _k('Bitte eine gültige 9-stellige ID eingeben.');
+export const LIST_FULL = _k('Die Geräteliste ist voll (höchstens 200 Geräte).');
+export const NOT_SAVED = _k('Die Geräteliste konnte nicht gespeichert werden.');
 
 const ID_PATTERN = /^[1-9][0-9]{8}$/;
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;

@@ -6,6 +6,7 @@
 import { SessionCode } from '../../session/session-code';
 import type { Engine, Role } from '../../session/page/renderer';
 import { _live, _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import { VEMOAddressBook, type AddressBook, type TextStorage } from './address-book';
 import { VEMORecentIds } from './recent-ids';
 
@@ -224,11 +225,11 @@ export function createInterface(o: InterfaceOptions): MainInterface {
     if (stopButton) {
       stopButton.hidden = !(s && isLocked);
       const label = stopButton.querySelector('.label') ?? stopButton;
-      _live(label, 'textContent', () => _t(inSession ? 'Sitzung beenden' : 'Anfrage abbrechen'));
+      _live(label, 'textContent', () => _t(inSession ? _k('Sitzung beenden') : _k('Anfrage abbrechen')));
     }
     const join = byId<HTMLButtonElement>('join-button');
     if (join) {
-      _live(join, 'textContent', () => _t(pending() ? 'Verbindung wird angefragt …' : 'Verbindung anfragen →'));
+      _live(join, 'textContent', () => _t(pending() ? _k('Verbindung wird angefragt …') : _k('Verbindung anfragen →')));
       join.setAttribute('aria-busy', pending() ? 'true' : 'false');
     }
     for (const field of [nameField, idField, passwordField]) if (field) field.readOnly = pending();
@@ -288,16 +289,16 @@ export function createInterface(o: InterfaceOptions): MainInterface {
       await bridge.copy(text);
       shortNotice(done, 'ok');
     } catch {
-      shortNotice('Kopieren fehlgeschlagen.', 'err');
+      shortNotice(_k('Kopieren fehlgeschlagen.'), 'err');
     }
   }
   const hostId = byId<HTMLInputElement>('host-id');
   const hostPassword = byId<HTMLInputElement>('host-password');
-  byId('copy-id')?.addEventListener('click', () => void copy(hostId?.value ?? '', 'ID kopiert'));
-  byId('copy-password')?.addEventListener('click', () => void copy(hostPassword?.value ?? '', 'Passwort kopiert'));
+  byId('copy-id')?.addEventListener('click', () => void copy(hostId?.value ?? '', _k('ID kopiert')));
+  byId('copy-password')?.addEventListener('click', () => void copy(hostPassword?.value ?? '', _k('Passwort kopiert')));
   byId('copy-access')?.addEventListener('click', () => {
     const text = `${SessionCode.displayId(engine.hostAccess.id)} / ${SessionCode.displayPassword(engine.hostAccess.password)}`;
-    void copy(text, 'ID und Passwort kopiert');
+    void copy(text, _k('ID und Passwort kopiert'));
   });
   byId('new-password')?.addEventListener('click', () => {
     if (locked()) return;
@@ -343,8 +344,8 @@ export function createInterface(o: InterfaceOptions): MainInterface {
         : _t('dem in den Einstellungen festgelegten Tastenkürzel (aktuell nicht verfügbar)')));
     }
     if (shortcutStatus) {
-      const status = notice ?? (state.registered ? 'Verfügbar. Gilt während jeder Sitzung, auch wenn VEMO Remote im Hintergrund läuft.'
-        : 'Das Kürzel ist belegt. Bitte eine andere Kombination eingeben.');
+      const status = notice ?? (state.registered ? _k('Verfügbar. Gilt während jeder Sitzung, auch wenn VEMO Remote im Hintergrund läuft.')
+        : _k('Das Kürzel ist belegt. Bitte eine andere Kombination eingeben.'));
       _live(shortcutStatus, 'textContent', () => _t(status));
     }
   }
@@ -353,8 +354,8 @@ export function createInterface(o: InterfaceOptions): MainInterface {
     if (shortcutDefault) shortcutDefault.disabled = true;
     try {
       const r = (await bridge.setStopShortcut?.(text)) as { ok?: boolean; error?: string; accelerator?: string; registered?: boolean } | undefined;
-      if (r?.ok) showShortcut({ accelerator: String(r.accelerator ?? ''), registered: r.registered === true }, 'Gespeichert und aktiv.');
-      else if (shortcutStatus) _live(shortcutStatus, 'textContent', () => _t(r?.error ?? 'Das Kürzel konnte nicht gespeichert werden.'));
+      if (r?.ok) showShortcut({ accelerator: String(r.accelerator ?? ''), registered: r.registered === true }, _k('Gespeichert und aktiv.'));
+      else if (shortcutStatus) _live(shortcutStatus, 'textContent', () => _t(r?.error ?? _k('Das Kürzel konnte nicht gespeichert werden.')));
     } catch {
       if (shortcutStatus) _live(shortcutStatus, 'textContent', () => _t('Das Kürzel konnte nicht gespeichert werden.'));
     } finally {
@@ -469,12 +470,12 @@ export function createInterface(o: InterfaceOptions): MainInterface {
     idleChoice.value = String(savedMinutes);
     idleChoice.addEventListener('change', async () => {
       idleChoice.disabled = true;
-      let status = 'Speichern fehlgeschlagen.';
+      let status: string = _k('Speichern fehlgeschlagen.');
       try {
         const r = (await bridge.setIdleTimeout?.(Number(idleChoice.value))) as { ok?: boolean; minutes?: number; error?: string } | undefined;
         if (r?.ok && typeof r.minutes === 'number') {
           savedMinutes = r.minutes;
-          status = 'Gespeichert. Gilt ab der nächsten Sitzung auf diesem PC.';
+          status = _k('Gespeichert. Gilt ab der nächsten Sitzung auf diesem PC.');
         } else if (r?.error) {
           status = r.error;
         }
