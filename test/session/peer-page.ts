@@ -17,6 +17,7 @@ type S = PeerSession;
 const log = {
   ended: [] as string[],
   delivered: [] as InputMessage[],
+  deliveredAt: [] as number[],
   messages: [] as string[],
   notices: [] as string[],
   reports: [] as unknown[],
@@ -36,7 +37,10 @@ function end(s: S, reason: string): void {
 }
 
 const transport = createInputTransport<S>({
-  isCurrent, controlTicked: () => true, deliver: (m) => log.delivered.push(m), stop: (r) => active && end(active, r),
+  isCurrent, controlTicked: () => true, deliver: (m) => {
+    log.delivered.push(m);
+    log.deliveredAt.push(Date.now());
+  }, stop: (r) => active && end(active, r),
 });
 const control = createControlChannel<S>({
   isCurrent, end, message: (t) => log.messages.push(String(t)), transport, bridge: {},
@@ -134,6 +138,28 @@ globalThis.peerTest = {
   },
   input(m: InputMessage) {
     transport.input(active, m);
+    return Date.now();
+  },
+  /** Tells the binding `frameSeen` the mean grey level and the time of every picture frame shown. */
+  watchFrames() {
+    const seen = (globalThis as unknown as { frameSeen(grey: number, at: number): void }).frameSeen;
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 8;
+    const g = canvas.getContext('2d', { willReadFrequently: true })!;
+    const each = () => {
+      if (!video) return;
+      video.requestVideoFrameCallback(() => {
+        const at = Date.now();
+        g.drawImage(video!, 0, 0, 8, 8);
+        const px = g.getImageData(0, 0, 8, 8).data;
+        let sum = 0;
+        for (let i = 0; i < px.length; i += 4) sum += px[i]!;
+        seen(sum / (px.length / 4), at);
+        each();
+      });
+    };
+    each();
   },
   raw(which: 'channel' | 'pointer', data: string, times = 1) {
     const c = active?.[which];
