@@ -149,9 +149,9 @@ test('a release line lifts every key and button it holds, and only those', async
   execFileSync('xdotool', ['keydown', 'x'], { env: display.env });
   try {
     const xKey = (await probe.state()).keys ?? [];
-    bridge.send('k 162 1', 'k 65 1', 'k 36 1', 'b 0 1', 'b 2 1');
     const from = probe.events.length;
-    await probe.next((e) => e.e === 'button' && e.button === 3 && e.down === 1, 0);
+    bridge.send('k 162 1', 'k 65 1', 'k 36 1', 'b 0 1', 'b 2 1');
+    await probe.next((e) => e.e === 'button' && e.button === 3 && e.down === 1, from);
     const held = await probe.state();
     assert.equal(held.keys?.length, xKey.length + 3);
     assert.equal(held.buttons, (1 << 8) | (1 << 10));
@@ -170,9 +170,9 @@ test('a release line lifts every key and button it holds, and only those', async
 
 test('the end of the input releases what it holds and ends the program', async () => {
   const other = InputProcess.start(display.env);
-  other.send('k 160 1', 'k 83 1', 'b 2 1');
   const from = probe.events.length;
-  await probe.next((e) => e.e === 'button' && e.button === 3 && e.down === 1, 0);
+  other.send('k 160 1', 'k 83 1', 'b 2 1');
+  await probe.next((e) => e.e === 'button' && e.button === 3 && e.down === 1, from);
   assert.equal(await other.end(), 0);
   await probe.next((e) => e.e === 'button' && e.button === 3 && e.down === 0, from);
   const state = await probe.state();
