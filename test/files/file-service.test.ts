@@ -141,7 +141,7 @@ test('a received file is saved where the person chose, checked, marked and never
   assert.deepEqual(await s.finish(id, sha(content)), { id, name: 'chosen.bin' });
   assert.ok(fs.readFileSync(target).equals(content));
   assert.deepEqual(leftovers(path.dirname(target)), []);
-  const zone = execFileSync('getfattr', ['-n', ZONE_ATTRIBUTE, '--only-values', target]).toString('latin1');
+  const zone = execFileSync('getfattr', ['--absolute-names', '-n', ZONE_ATTRIBUTE, '--only-values', target]).toString('latin1');
   assert.equal(zone, ZONE_TEXT);
   await assert.rejects(s.append(id, Buffer.from('x')), { message: 'Empfang beendet.' });
 });
