@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogParent, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../platform/dialogs';
 import type { Bridge } from '../../core/bridge';
+import { _k } from '../../i18n/lookup';
 
 /** The largest file in either direction; a file of exactly this size passes. */
 export const LIMIT = 2 * 1024 * 1024 * 1024;
@@ -16,12 +17,12 @@ export const CHUNK = 65536;
 /** Files per selection, and received files kept for the clipboard. */
 export const MAX_FILES = 20;
 
-const NO_SESSION = 'Keine aktive Sitzung.';
-const ENDED = 'Sitzung beendet.';
-const BAD_OFFER = 'Ungültige Dateiangaben.';
-const RECEIVE_ENDED = 'Empfang beendet.';
-const NO_SPACE = 'Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.';
-const CLIPBOARD_DOWN = 'Die Datei-Zwischenablage ist momentan nicht verfügbar.';
+const NO_SESSION = _k('Keine aktive Sitzung.');
+const ENDED = _k('Sitzung beendet.');
+const BAD_OFFER = _k('Ungültige Dateiangaben.');
+const RECEIVE_ENDED = _k('Empfang beendet.');
+const NO_SPACE = _k('Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.');
+const CLIPBOARD_DOWN = _k('Die Datei-Zwischenablage ist momentan nicht verfügbar.');
 
 // ---------- names ----------
 
@@ -73,7 +74,7 @@ export function clipboardFiles(program: string, mode: 'read' | 'write', value?: 
       (err, stdout) => {
         if (err) { reject(new Error(CLIPBOARD_DOWN)); return; }
         if (mode === 'write') { resolve(true); return; }
-        try { resolve(JSON.parse(stdout)); } catch { reject(new Error('Ungültige Datei-Zwischenablage.')); }
+        try { resolve(JSON.parse(stdout)); } catch { reject(new Error(_k('Ungültige Datei-Zwischenablage.'))); }
       });
     child.stdin?.on('error', () => {});
     child.stdin?.end(mode === 'write' ? JSON.stringify(value ?? []) : undefined);
@@ -146,12 +147,12 @@ export function storageError(err: unknown): Error {
 
 /** The dropped paths before the question: a non-empty list of at most 20 local paths, each once. */
 export function droppedPaths(list: unknown): string[] {
-  if (!Array.isArray(list) || list.length === 0) fail('Keine Dateien abgelegt.');
+  if (!Array.isArray(list) || list.length === 0) fail(_k('Keine Dateien abgelegt.'));
   const items = list as unknown[];
-  if (items.length > MAX_FILES) fail('Bitte höchstens 20 Dateien auswählen.');
+  if (items.length > MAX_FILES) fail(_k('Bitte höchstens 20 Dateien auswählen.'));
   const out: string[] = [];
   for (const p of items) {
-    if (typeof p !== 'string' || p.length === 0 || p.length > 32767) fail('Bitte lokale Dateien auswählen.');
+    if (typeof p !== 'string' || p.length === 0 || p.length > 32767) fail(_k('Bitte lokale Dateien auswählen.'));
     if (!out.includes(p as string)) out.push(p as string);
   }
   return out;
@@ -168,18 +169,18 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   const stillCurrent = (at: number) => epoch === at && o.isActive();
 
   async function openChecked(file: string): Promise<{ handle: fs.promises.FileHandle; size: number; name: string }> {
-    if (typeof file !== 'string' || !path.isAbsolute(file) || file.startsWith('\\\\')) fail('Bitte lokale Dateien auswählen.');
+    if (typeof file !== 'string' || !path.isAbsolute(file) || file.startsWith('\\\\')) fail(_k('Bitte lokale Dateien auswählen.'));
     const real = await fs.promises.realpath(file);
-    if (real.startsWith('\\\\')) fail('Netzwerkpfade werden nicht unterstützt.');
+    if (real.startsWith('\\\\')) fail(_k('Netzwerkpfade werden nicht unterstützt.'));
     // Only regular files are opened at all: opening a named pipe or a device could block or act.
     const st = await fs.promises.stat(real);
-    if (!st.isFile() || st.size > LIMIT) fail('Nur einzelne Dateien bis 2 GB sind möglich.');
+    if (!st.isFile() || st.size > LIMIT) fail(_k('Nur einzelne Dateien bis 2 GB sind möglich.'));
     const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
     try {
       const now = await handle.stat();
-      if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev || now.size > LIMIT) fail('Nur einzelne Dateien bis 2 GB sind möglich.');
+      if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev || now.size > LIMIT) fail(_k('Nur einzelne Dateien bis 2 GB sind möglich.'));
       const name = path.basename(real);
-      if (!validName(name)) fail('Dieser Dateiname wird nicht unterstützt.');
+      if (!validName(name)) fail(_k('Dieser Dateiname wird nicht unterstützt.'));
       return { handle, size: now.size, name };
     } catch (err) {
       await handle.close().catch(() => {});
@@ -188,7 +189,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   }
 
   async function select(list: unknown): Promise<FileEntry[]> {
-    if (!Array.isArray(list) || list.length > MAX_FILES) fail('Bitte höchstens 20 Dateien auswählen.');
+    if (!Array.isArray(list) || list.length > MAX_FILES) fail(_k('Bitte höchstens 20 Dateien auswählen.'));
     const at = epoch;
     const chosen: Array<{ id: string; send: Send }> = [];
     try {
@@ -239,7 +240,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
 
   function heldSend(id: unknown): Send {
     const s = typeof id === 'string' ? sends.get(id) : undefined;
-    if (!s || s.epoch !== epoch) return fail('Dateiauswahl abgelaufen.');
+    if (!s || s.epoch !== epoch) return fail(_k('Dateiauswahl abgelaufen.'));
     return s;
   }
 
@@ -255,8 +256,8 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       if (bytesRead === 0) break;
       got += bytesRead;
     }
-    if (got < length) fail('Die Quelldatei wurde während der Übertragung verändert.');
-    if (sends.get(id as string) !== s || s.epoch !== epoch) fail('Dateiauswahl abgelaufen.');
+    if (got < length) fail(_k('Die Quelldatei wurde während der Übertragung verändert.'));
+    if (sends.get(id as string) !== s || s.epoch !== epoch) fail(_k('Dateiauswahl abgelaufen.'));
     s.position += length;
     s.hash.update(buf);
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
@@ -265,7 +266,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   async function endSend(id: unknown): Promise<string> {
     checked();
     const s = typeof id === 'string' ? sends.get(id) : undefined;
-    if (!s || s.position !== s.size) fail('Datei nicht vollständig gelesen.');
+    if (!s || s.position !== s.size) fail(_k('Datei nicht vollständig gelesen.'));
     const digest = (s as Send).hash.digest('hex');
     await closeSend(id);
     return digest;
@@ -306,7 +307,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
 
   async function createReceive(name: unknown, size: unknown, destination: string): Promise<string> {
     if (!validName(name) || !validSize(size) || typeof destination !== 'string' || !path.isAbsolute(destination)) return fail(BAD_OFFER);
-    if (receives.size > 0) fail('Es läuft bereits ein Empfang.');
+    if (receives.size > 0) fail(_k('Es läuft bereits ein Empfang.'));
     const at = epoch;
     const temp = path.join(path.dirname(destination), `.vemo-${randomUUID()}.part`);
     let handle: fs.promises.FileHandle;
@@ -343,7 +344,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     checked();
     const r = heldReceive(id);
     if (!(data instanceof Uint8Array) || data.length < 1 || data.length > CHUNK || r.position + data.length > r.size) {
-      fail('Ungültiger Dateiabschnitt.');
+      fail(_k('Ungültiger Dateiabschnitt.'));
     }
     const bytes = data as Uint8Array;
     const at = r.position;
@@ -353,7 +354,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       let done = 0;
       while (done < bytes.length) {
         const { bytesWritten } = await r.handle.write(bytes, done, bytes.length - done, at + done);
-        if (bytesWritten === 0) fail('Datei konnte nicht geschrieben werden.');
+        if (bytesWritten === 0) fail(_k('Datei konnte nicht geschrieben werden.'));
         done += bytesWritten;
       }
     } catch (err) {
@@ -369,7 +370,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     const key = id as string;
     if (r.position !== r.size || typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash) || r.hash.copy().digest('hex') !== hash) {
       await dropReceive(key);
-      fail('Die Datei ist unvollständig oder die Prüfsumme stimmt nicht.');
+      fail(_k('Die Datei ist unvollständig oder die Prüfsumme stimmt nicht.'));
     }
     const at = r.epoch;
     try {
@@ -396,10 +397,10 @@ export function createFileStore(o: FileStoreOptions): FileStore {
 
   async function copyReceived(ids: unknown): Promise<true> {
     checked();
-    if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_FILES) fail('Keine empfangenen Dateien ausgewählt.');
+    if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_FILES) fail(_k('Keine empfangenen Dateien ausgewählt.'));
     const paths = (ids as unknown[]).map((id) => {
       const c = typeof id === 'string' ? completed.get(id) : undefined;
-      return c ? c.path : fail('Datei nicht mehr verfügbar.');
+      return c ? c.path : fail(_k('Datei nicht mehr verfügbar.'));
     });
     await clipboardFiles(o.clipboardProgram, 'write', paths);
     return true;
