@@ -28,8 +28,13 @@ import { createHelpedSide, helperPath, type HelpedSide } from './helped-side';
 import { createBridge as createHostBridge, type HostBridge } from './host-bridge';
 import { registerFiles } from '../files/core/file-service';
 import {
-  placeholderDauer, placeholderIdle, placeholderStopShortcut, placeholderRestart, placeholderRecorder,
+  placeholderDauer, placeholderRestart, placeholderRecorder,
 } from './placeholders';
+import * as globalShortcuts from '../platform/global-shortcuts';
+import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
+import { createIdleUi } from './idle-ui';
+import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
+import { createSessionBar, type SessionBar } from './session-bar';
 
 declare const __VEMO_VERSION__: string;
 const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
@@ -41,6 +46,8 @@ export interface LaunchOptions {
   programDir: string;
   /** Called when the program has quit, with its exit code. */
   onExit?: (code: number) => void;
+  /** The clock of the idle timeout (tests move it on). */
+  now?: () => number;
 }
 
 export interface App {
@@ -103,6 +110,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let mainWin: PlatformWindow | null = null;
   let control: ControlChannel | null = null;
   let quitting = false;
+  let idleTick: NodeJS.Timeout | null = null;
+  let sessionBar: SessionBar | null = null;
   let lock: { acquired: boolean; release(): void } | null = null;
 
   const app: App = {
@@ -116,7 +125,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     quitting = true;
     hostBridge?.close();
     revoke({ stopEvent: false });
-    placeholderStopShortcut.releaseAll();
+    if (idleTick) clearInterval(idleTick);
+    await globalShortcuts.unregisterAll().catch(() => {});
     await control?.close();
     await shell?.quit();
     lock?.release();
@@ -188,6 +198,42 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const dauer = placeholderDauer;
   dauer.setLocked(power.isLocked());
 
+  // 10. Idle: the setting, the policy and its warning window, and the policy's tick once a second until quit.
+  // A warning lets go of all held input; the warning window's stop ends the session, its continue counts as
+  // activity on the helped side and goes to the helped PC from the helper side.
+  const idleSetting = idleSettings(profileDir);
+  const idleUi = createIdleUi({
+    shell, bridge: b, mainWindow: () => (mainExists() ? mainWin : null), theme: () => theme, t,
+    stop: () => revoke({ stopEvent: true, reason: t('Sitzung beendet.') }),
+    continue: () => {
+      if (helped?.approved && helped.hostIsConnected) idle.activity();
+      else if (helped?.viewerConnected) b.push('vemo.onIdleContinue');
+    },
+  });
+  const idle = idlePolicy((s) => {
+    if (s.warning) helped?.releaseInput();
+    idleUi.update(s);
+    b.push('vemo.onIdleState', s);
+  }, () => revoke({ stopEvent: true, reason: t('Sitzung wegen Inaktivität beendet.') }), opts.now);
+  idleTick = setInterval(() => idle.tick(), 1000);
+
+  // 12. The idle requests of the main page.
+  b.handle('vemo.setIdleTimeout', (args) => idleSetting.save(args[0]));
+  b.handle('vemo.idleActivity', () => {
+    if (!helped?.approved || !helped.hostIsConnected) return false;
+    idle.activity();
+    return true;
+  });
+  b.handle('vemo.idleRemoteState', (args) => {
+    if (!helped?.viewerConnected || helped.approved || !isIdleState(args[0])) return false;
+    idleUi.update(args[0]);
+    return true;
+  });
+
+  // 13. The stop shortcut; an extra session window never holds it.
+  const stopShortcut = createStopShortcut(extraSlot ? NO_SHORTCUTS : globalShortcuts, profileDir, () => revoke({ stopEvent: true }));
+  await stopShortcut.ready;
+
   // 15. Relay access for the store distribution.
   if (storeDistribution) config = storeAccess(config, profileDir);
 
@@ -215,9 +261,10 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     version: VERSION, config, deviceId, theme, edition: ed,
     variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : storeDistribution || storePackage ? 'store' : 'portable',
     reboot: placeholderRestart.available(), reconnect: placeholderRestart.pendingTicket(),
-    hostReady: hostBridge?.ready ?? false, idleMinutes: placeholderIdle.minutes(), stopShortcut: placeholderStopShortcut.state(),
+    hostReady: hostBridge?.ready ?? false, idleMinutes: idleSetting.get(), stopShortcut: stopShortcut.state(),
     extraSession: extraSlot, extraSeed: null, parallelSessions,
   }));
+  b.handle('vemo.setStopShortcut', (args) => stopShortcut.save(args[0]));
 
   // 21. Attention and the theme save.
   b.handle('vemo.attention', () => {
@@ -228,6 +275,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     if (!writeTheme(profileDir, value)) return false;
     theme = value;
     void mainWin?.setBackgroundColor(THEME_BACKGROUND[theme]);
+    sessionBar?.themeChanged();
     return true;
   });
 
@@ -282,9 +330,31 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     mainWindow: () => (mainExists() ? mainWin : null), push: (key, value) => b.push(key, value), hostUI: ui,
     hostBridge: () => hostBridge, isLocked: () => power.isLocked(), record: (code) => recorder.record(code),
     inputProgram: helperPath(programDir, 'InputBridge'), captureProgram: helperPath(programDir, 'DesktopCapture'),
-    hooks: { idleMinutes: () => placeholderIdle.minutes() },
+    hooks: {
+      idleMinutes: () => idleSetting.get(),
+      startIdle: (minutes) => idle.start(minutes),
+      stopIdle: () => { idle.stop(); idleUi.close(); },
+      closeIdleWindow: () => idleUi.close(),
+      idleWarning: () => idle.state().warning,
+      idleActivity: () => idle.activity(),
+      shortcutSession: (on) => {
+        void (on ? stopShortcut.activate() : stopShortcut.deactivate()).then((st) => { if (mainExists()) b.push('vemo.onStopShortcut', st); });
+      },
+    },
   });
   helped = hs;
+  // The session bar: its stop ends the session with the stop event; its control toggle withdraws control, or
+  // asks for it under the current grant.
+  sessionBar = createSessionBar({
+    shell, bridge: b, theme: () => theme,
+    stop: () => revoke({ stopEvent: true }),
+    toggleControl: async () => (hs.controlAllowed ? hs.disableControl() : hs.requestControl(hs.grantCounter)),
+    showMain: () => {
+      if (!mainExists()) return;
+      void (async () => { await win.restore(); await win.show(); await win.focus(); })();
+    },
+  });
+  ui.attachSessionBar(sessionBar);
   b.handle('vemo.minimizeHost', () => hs.minimizeHost());
 
   // 28. A main page that cannot be loaded ends the program.

@@ -10,15 +10,6 @@ export const placeholderDauer = {
   pause: (): void => {},
 };
 
-/** The idle setting until it is built: the default of 15 minutes. */
-export const placeholderIdle = { minutes: (): number => 15 };
-
-/** The stop shortcut until it is built: none registered. */
-export const placeholderStopShortcut = {
-  state: (): { accelerator: string; registered: boolean } => ({ accelerator: '', registered: false }),
-  releaseAll: (): void => {},
-};
-
 /** The restart with reconnect until it is built: not available, no pending ticket. */
 export const placeholderRestart = { available: (): boolean => false, pendingTicket: (): null => null };
 
