@@ -2,6 +2,9 @@
 // scales its picture down.
 
 const MAX_SIDE = 16384;
+// Without a size of its own the platform's capture delivers at most 1280 × 720 and ignores a larger limit
+// than 8192, so the request names that one.
+const REQUEST_SIDE = 8192;
 const FRAME_RATE = { ideal: 15, max: 20 };
 
 type TrackConstraints = MediaTrackConstraints & { resizeMode?: string; cursor?: string };
@@ -21,16 +24,20 @@ export function createCapturePolicy(media: Pick<MediaDevices, 'getDisplayMedia'>
     const cursor = controlled ? 'never' : 'always';
     const stream = await media.getDisplayMedia({
       audio: false,
-      video: { frameRate: FRAME_RATE, resizeMode: 'none', cursor } as TrackConstraints,
+      video: { frameRate: FRAME_RATE, resizeMode: 'none', cursor, width: { max: REQUEST_SIDE }, height: { max: REQUEST_SIDE } } as TrackConstraints,
     });
     try {
       for (const track of stream.getVideoTracks()) {
         const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { cursor?: string[] };
-        const wish: TrackConstraints = { resizeMode: 'none', frameRate: FRAME_RATE };
-        const width = side(caps.width);
-        const height = side(caps.height);
-        if (width !== undefined) wish.width = { ideal: width };
-        if (height !== undefined) wish.height = { ideal: height };
+        // The constraints replace the earlier ones as a whole, so the size limit is named again.
+        const wish: TrackConstraints = { resizeMode: 'none', frameRate: FRAME_RATE, width: { max: REQUEST_SIDE }, height: { max: REQUEST_SIDE } };
+        // A capability below the size already delivered would scale the picture down: it is left out.
+        const now = track.getSettings();
+        const atLeast = (v: number | undefined, delivered: number | undefined) => (v !== undefined && v >= (delivered ?? 0) ? v : undefined);
+        const width = atLeast(side(caps.width), now.width);
+        const height = atLeast(side(caps.height), now.height);
+        if (width !== undefined) wish.width = { max: REQUEST_SIDE, ideal: width };
+        if (height !== undefined) wish.height = { max: REQUEST_SIDE, ideal: height };
         if (Array.isArray(caps.cursor)) wish.cursor = cursor;
         await track.applyConstraints(wish);
         track.contentHint = 'detail';
