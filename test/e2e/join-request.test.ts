@@ -1,0 +1,120 @@
+// Two copies of the program against the real relay on one X display: the host shows its access once
+// registered, and a second copy with a profile of its own types ID, password and name into its join form
+// with real key strokes and starts; the host's consent question names the helper.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { startDisplay, type XDisplay } from '../support/display';
+import { startRelay, type TestRelay } from '../support/relay';
+import { ROOT, startProgram, until, type Program } from '../support/program';
+import { launch, type App } from '../../src/core/main';
+import { roomForId } from '../../src/session/session-code';
+
+let d: XDisplay;
+let relay: TestRelay;
+let host: App;
+let hostPage: Page;
+let viewer: Program;
+
+before(async () => {
+  d = await startDisplay();
+  relay = await startRelay();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
+  fs.chmodSync(runDir, 0o700);
+  const config = path.join(runDir, 'config.json');
+  fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
+  // The host runs inside this test process, so that the test can read its page.
+  Object.assign(process.env, {
+    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
+    VEMO_CONFIG: config, LANGUAGE: 'de', LANG: 'de_DE.UTF-8',
+  });
+  host = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
+  const win = await until(() => host.mainWindow()?.loaded && host.mainWindow(), 'the host window');
+  hostPage = win.page;
+  // Functions this test hands to the page were compiled with name helpers; give the page that helper.
+  await hostPage.evaluate('globalThis.__name = (f) => f');
+});
+after(async () => {
+  await viewer?.stop();
+  await host?.quit();
+  await relay?.stop();
+  await d?.stop();
+});
+
+async function hostRoomTaken(id: string): Promise<boolean> {
+  const ws = new WebSocket(relay.url);
+  const room = await roomForId(id);
+  try {
+    return await new Promise<boolean>((resolve) => {
+      ws.on('open', () => ws.send(JSON.stringify({ role: 'viewer', room, token: relay.token })));
+      ws.on('message', (m) => { if (JSON.parse(String(m)).type === 'registered') resolve(true); });
+      ws.on('close', () => resolve(false));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+test('the host shows its ID and password once registered; a second copy types them and the host is asked with the name', async () => {
+  const shown = await until(async () => {
+    const ready = await hostPage.evaluate(() => document.body.dataset.accessReady === 'true');
+    return ready && { id: await hostPage.inputValue('#host-id'), password: await hostPage.inputValue('#host-password') };
+  }, 'the registered host', 30_000);
+  assert.match(shown.id, /^[1-9][0-9]{2} [0-9]{3} [0-9]{3}$/);
+  assert.match(shown.password, /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
+  assert.equal(await hostRoomTaken(shown.id.replace(/ /g, '')), true, 'the relay holds a host in the room of that ID');
+  // The probe paired and left; the host registers again with the same access.
+  await until(async () => (await hostPage.evaluate(() => document.body.dataset.accessReady === 'true'))
+    && (await hostPage.inputValue('#host-id')) === shown.id && (await hostPage.inputValue('#host-password')) === shown.password,
+  'the host back with the same access', 30_000);
+
+  viewer = await startProgram({ display: d.env, config: { server: relay.url, token: relay.token } });
+  const vwin = await until(async () => (await viewer.control.windows()).find((w) => w.page === 'index' && w.visible && w.bounds), 'the viewer window', 30_000);
+  const bounds = vwin.bounds as { x: number; y: number };
+  const env = d.env;
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env, timeout: 10_000 });
+  // Both copies show the same page at the same size, so the host's layout gives the viewer's click points.
+  const point = async (sel: string) => {
+    const r = await hostPage.$eval(sel, (el) => { const b = el.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; });
+    return [String(Math.round(bounds.x + (r[0] as number))), String(Math.round(bounds.y + (r[1] as number)))];
+  };
+  const click = async (sel: string) => { xdo('mousemove', '--sync', ...(await point(sel))); xdo('click', '1'); };
+  xdo('windowactivate', '--sync', vwin.xid);
+  await click('#tab-viewer');
+  await until(async () => (await viewer.control.call<string>('text', { window: vwin.id })).includes('Verbindung anfragen'), 'the viewer panel');
+  // The viewer panel's layout, read from the host's page in the same mode without touching its session.
+  const layout = await hostPage.evaluate(() => {
+    const rect = (id: string) => { const b = document.getElementById(id)?.getBoundingClientRect(); return b ? [b.x + b.width / 2, b.y + b.height / 2] : [0, 0]; };
+    const host = document.getElementById('panel-host') as HTMLElement;
+    const view = document.getElementById('panel-viewer') as HTMLElement;
+    const [h, v] = [host.hidden, view.hidden];
+    host.hidden = true; view.hidden = false;
+    const out = { name: rect('join-name'), id: rect('join-id'), password: rect('join-password'), join: rect('join-button') };
+    host.hidden = h; view.hidden = v;
+    return out;
+  });
+  const at = async (p: number[]) => {
+    xdo('mousemove', '--sync', String(Math.round(bounds.x + (p[0] as number))), String(Math.round(bounds.y + (p[1] as number))));
+    xdo('click', '1');
+  };
+  await at(layout.name);
+  xdo('type', '--delay', '40', 'Erika Muster');
+  await at(layout.id);
+  xdo('type', '--delay', '40', shown.id.replace(/ /g, ''));
+  await at(layout.password);
+  xdo('type', '--delay', '40', shown.password.replace(/-/g, '').toLowerCase());
+  await at(layout.join);
+
+  // The host's core asks the helped person, naming the helper.
+  const consent = await until(() => host.shell?.windows().find((w) => w.pageName === 'consent' && !w.isDestroyed()), 'the consent question', 30_000);
+  const text = await until(async () => { const t = await consent.visibleText(); return t.includes('Erika Muster') && t; }, 'the name in the question');
+  assert.ok(text.includes('Erika Muster'));
+  const viewerText = await viewer.control.call<string>('text', { window: vwin.id });
+  assert.ok(viewerText.includes('Verbindung wird angefragt'), viewerText);
+});
