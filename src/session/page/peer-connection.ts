@@ -431,43 +431,44 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
     await sendHostOffer(s);
   }
 
-  async function acceptOffer(s: S, m: Message): Promise<void> {
-    if (s.pc) return;
-    const description = checkDescription(m.description, 'offer');
+  /** Sets the peer's checked description, then adds the candidates that came before it. */
+  async function applyRemote(s: S, pc: RTCPeerConnection, value: unknown, type: 'offer' | 'answer'): Promise<void> {
+    const description = checkDescription(value, type);
     if (!description) throw new Error(_t('Ungültige Verbindungsbeschreibung.'));
-    hooks.control.applyPermission(s, m.permission === 'control');
-    const pc = makePeer(s);
     await pc.setRemoteDescription(description);
     await flush(s);
+  }
+
+  async function answer(s: S, pc: RTCPeerConnection): Promise<void> {
+    await pc.setLocalDescription(await pc.createAnswer());
+    if (current(s)) await hooks.send(s, { type: 'answer', description: pc.localDescription?.toJSON() });
+  }
+
+  async function acceptOffer(s: S, m: Message): Promise<void> {
+    if (s.pc) return;
+    if (!checkDescription(m.description, 'offer')) throw new Error(_t('Ungültige Verbindungsbeschreibung.'));
+    hooks.control.applyPermission(s, m.permission === 'control');
+    const pc = makePeer(s);
+    await applyRemote(s, pc, m.description, 'offer');
     const transceiver = pc.getTransceivers()[1];
     if (transceiver) {
       transceiver.direction = 'sendonly';
       s.presentationSender = transceiver.sender;
     }
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    if (current(s)) await hooks.send(s, { type: 'answer', description: pc.localDescription?.toJSON() });
+    await answer(s, pc);
   }
 
   async function acceptRestartOffer(s: S, m: Message): Promise<void> {
     const pc = s.pc;
     if (!pc || pc.signalingState !== 'stable') return;
-    const description = checkDescription(m.description, 'offer');
-    if (!description) throw new Error(_t('Ungültige Verbindungsbeschreibung.'));
-    await pc.setRemoteDescription(description);
-    await flush(s);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    if (current(s)) await hooks.send(s, { type: 'answer', description: pc.localDescription?.toJSON() });
+    await applyRemote(s, pc, m.description, 'offer');
+    await answer(s, pc);
   }
 
   async function acceptAnswer(s: S, m: Message): Promise<void> {
     const pc = s.pc;
     if (!pc || pc.signalingState !== 'have-local-offer') return;
-    const description = checkDescription(m.description, 'answer');
-    if (!description) throw new Error(_t('Ungültige Verbindungsbeschreibung.'));
-    await pc.setRemoteDescription(description);
-    await flush(s);
+    await applyRemote(s, pc, m.description, 'answer');
     if (current(s) && s.recovering && relayed(s)) connectedHandling(s);
   }
 

@@ -11,19 +11,7 @@ import type { Engine, SessionState } from './renderer';
 export type WiredSession = SessionState & PeerSession;
 
 /** The main window's bridge members used here (`vemo`). */
-export interface SessionBridge {
-  hostConnected?(value: boolean): unknown;
-  viewerState?(value: boolean): unknown;
-  input?(message: InputMessage): unknown;
-  secureAttention?(grantId: number | undefined, action: string): Promise<unknown>;
-  requestControl?(grantId: number | undefined): Promise<unknown>;
-  disableControl?(grantId: number | undefined): Promise<unknown>;
-  idleRemoteState?(message: unknown): unknown;
-  idleActivity?(): unknown;
-  minimizeHost?(): Promise<unknown>;
-  choosePresentation?(): Promise<unknown>;
-  stopPresentation?(): unknown;
-}
+export type SessionBridge = ControlHooks<WiredSession>['bridge'] & PeerHooks<WiredSession>['bridge'];
 
 export interface SessionPartsOptions {
   engine: Engine;

@@ -148,37 +148,27 @@ export function createVideoSizing(
   const onResize = () => render();
   let boundWindow: Window | null = null;
 
-  function bind(): void {
-    stage.addEventListener('pointerdown', onDown, true);
-    stage.addEventListener('pointermove', onMove, true);
-    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture']) stage.addEventListener(type, onEnd, true);
-    for (const type of STOPPED) stage.addEventListener(type, stopWhilePanning, true);
-    picture.addEventListener('resize', sizeChanged);
-    picture.addEventListener('loadedmetadata', sizeChanged);
-    boundWindow = picture.ownerDocument.defaultView;
-    boundWindow?.addEventListener('resize', onResize);
-    boundWindow?.addEventListener('blur', onEnd);
-  }
-
-  function unbind(): void {
-    stage.removeEventListener('pointerdown', onDown, true);
-    stage.removeEventListener('pointermove', onMove, true);
-    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture']) stage.removeEventListener(type, onEnd, true);
-    for (const type of STOPPED) stage.removeEventListener(type, stopWhilePanning, true);
-    picture.removeEventListener('resize', sizeChanged);
-    picture.removeEventListener('loadedmetadata', sizeChanged);
-    boundWindow?.removeEventListener('resize', onResize);
-    boundWindow?.removeEventListener('blur', onEnd);
+  function listen(on: boolean): void {
+    const way = on ? 'addEventListener' : 'removeEventListener';
+    stage[way]('pointerdown', onDown as EventListener, true);
+    stage[way]('pointermove', onMove as EventListener, true);
+    for (const type of ['pointerup', 'pointercancel', 'lostpointercapture']) stage[way](type, onEnd, true);
+    for (const type of STOPPED) stage[way](type, stopWhilePanning, true);
+    picture[way]('resize', sizeChanged);
+    picture[way]('loadedmetadata', sizeChanged);
+    if (on) boundWindow = picture.ownerDocument.defaultView;
+    boundWindow?.[way]('resize', onResize);
+    boundWindow?.[way]('blur', onEnd);
   }
 
   function attach(newPicture: HTMLVideoElement, newStage: HTMLElement): void {
     endDrag();
-    unbind();
+    listen(false);
     stage.classList.remove('panning', 'dragging');
     stage.style.cursor = '';
     picture = newPicture;
     stage = newStage;
-    bind();
+    listen(true);
     render();
   }
 
@@ -232,7 +222,7 @@ export function createVideoSizing(
     render();
   }
 
-  bind();
+  listen(true);
   render();
   return {
     attach, setMode, original, addControls, addOverview, setPanning,
