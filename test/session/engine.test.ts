@@ -88,6 +88,8 @@ async function openPage(config: Record<string, unknown> = {}, preferredId?: stri
     await writeText(text);
   });
   await page.goto(`${ORIGIN}/index.html`);
+  // Functions this test hands to the page were compiled with name helpers; give the page that helper.
+  await page.evaluate('globalThis.__name = (f) => f');
   return {
     page, approvals, copies, identity,
     state: () => page.evaluate(() => (globalThis as unknown as { engineTest: { state(): State } }).engineTest.state()),
@@ -221,5 +223,81 @@ test('a waiting registration ends silently after 10 minutes and is back 1 s late
     await until(() => host.identity.calls > calls, 'the next registration attempt');
   }
   assert.deepEqual(seen, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  await host.close();
+});
+
+test('mode switch: the viewer tab ends an unasked registration silently, the host tab registers the same access again', async () => {
+  const host = await openPage();
+  const first = await registered(host);
+  await host.page.click('#tab-viewer');
+  const viewerMode = await host.state();
+  assert.equal(viewerMode.active, null);
+  assert.equal(viewerMode.message, '');
+  assert.deepEqual(await host.delays(), [], 'nothing registers by itself');
+  await host.page.click('#tab-host');
+  const again = await registered(host);
+  assert.deepEqual([again.hostId, again.hostPassword], [first.hostId, first.hostPassword]);
+  await host.close();
+});
+
+test('an extra session window starts as viewer and never registers as host', async () => {
+  const extra = await openPage({ extraSession: 1 });
+  await until(async () => (await extra.page.evaluate(() => document.body.dataset.mode)) === 'viewer', 'viewer mode');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(extra.identity.calls, 0);
+  assert.equal((await extra.state()).active, null);
+  await extra.close();
+});
+
+test('the end of a connected session: its record with control phases, files and chat; a new password; silent stop', async () => {
+  const host = await openPage();
+  const first = await registered(host);
+  const result = await host.page.evaluate(() => {
+    type T = { page: { engine: import('../../src/session/page/renderer').Engine }; advance(ms: number): void };
+    const t = (globalThis as unknown as { engineTest: T }).engineTest;
+    const e = t.page.engine;
+    const s = e.active as import('../../src/session/page/renderer').SessionState;
+    const handed: unknown[] = [];
+    e.parts.sessionRecords = { ended: (r) => handed.push(r), settings: () => ({ chat: true, fileNames: false }) };
+    s.approved = true;
+    s.everConnected = true;
+    s.peerName = 'Erika';
+    s.logStart = 1;
+    e.controlChanged(s, true);
+    t.advance(1000);
+    e.controlChanged(s, false);
+    t.advance(1000);
+    e.controlChanged(s, true);
+    t.advance(500);
+    e.fileCompleted(s, 'sent', 'a.txt', -5);
+    e.fileCompleted(s, 'received', 'b.txt', 2048);
+    e.chatLine(s, true, 'Hallo');
+    e.stop('');
+    return { handed, message: document.getElementById('message')?.textContent ?? '' };
+  });
+  const record = result.handed[0] as Record<string, unknown> & { control: { from: number; to: number }[] };
+  assert.equal(result.handed.length, 1);
+  assert.deepEqual([record.direction, record.remoteId, record.helper, record.mode, record.dauer], ['in', '', 'Erika', 'control', false]);
+  assert.equal(record.control.length, 2);
+  assert.equal((record.control[0] as { from: number; to: number }).to - (record.control[0] as { from: number }).from, 1000);
+  assert.equal(record.control[1]?.to, record.end, 'the open phase closes at the stop');
+  assert.deepEqual(record.files, { sent: 1, received: 1, bytesSent: 0, bytesReceived: 2048, names: { sent: [], received: [] } });
+  assert.deepEqual((record.chat as { own: boolean; text: string }[]).map((l) => [l.own, l.text]), [[true, 'Hallo']]);
+  assert.equal(result.message, '', 'the empty reason ends silently');
+  const after = await host.state();
+  assert.equal(after.hostId, first.hostId);
+  assert.notEqual(after.hostPassword, first.hostPassword, 'a session that took place ends with a new password');
+
+  // A session that never connected hands nothing over.
+  await host.advance(1000);
+  await registered(host);
+  const handed = await host.page.evaluate(() => {
+    const e = (globalThis as unknown as { engineTest: { page: { engine: import('../../src/session/page/renderer').Engine } } }).engineTest.page.engine;
+    const got: unknown[] = [];
+    e.parts.sessionRecords = { ended: (r) => got.push(r) };
+    e.stop();
+    return got.length;
+  });
+  assert.equal(handed, 0);
   await host.close();
 });
