@@ -1,0 +1,123 @@
+// Two sides of a file transfer for the tests and the benchmark: each a Chromium page with the file card, joined
+// by a real peer connection, whose `vemo.files` reaches a real core file store in this process.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { bundle, serve, ORIGIN } from '../support/page-harness';
+import { createFileStore, type FileStore } from '../../src/files/core/file-service';
+import { encodeValue, decodeValue } from '../../src/core/common/bridge-table';
+
+export interface SideEnv { browser: Browser; script: string; root: string }
+
+/** The browser and page script for file sides; gathers candidates on the test hosts. */
+export async function sideEnv(root: string): Promise<SideEnv> {
+  // Chromium gathers host candidates only on the interface of a default route; in the test namespace that
+  // route leads to the other test host.
+  execFileSync('ip', ['route', 'replace', 'default', 'via', '10.77.0.2', 'dev', 'vemo-a']);
+  const script = await bundle('test/files/fixtures/transfer-page.ts');
+  const browser = await chromium.launch({
+    executablePath: process.env.VEMO_CHROMIUM ?? '/usr/bin/chromium', headless: true,
+    chromiumSandbox: process.getuid?.() === 0 ? false : undefined,
+    args: ['--disable-features=WebRtcHideLocalIpsWithMdns'],
+  });
+  return { browser, script, root };
+}
+
+const CARD = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<section id="files" hidden><button id="pick-files">Dateien senden</button><span id="file-status"></span>
+<progress id="file-progress" hidden></progress><button id="cancel-file">Abbrechen</button><ul id="file-list"></ul>
+<details id="file-menu"><summary>⋯</summary><button id="paste-files">Aus Zwischenablage senden</button>
+<button id="copy-received">Empfangene Dateien kopieren</button></details></section>
+<section id="chat" hidden><span id="chat-unread" hidden></span><ul id="chat-list"></ul>
+<form id="chat-form"><input id="chat-input"><button id="chat-send">Senden</button></form><div id="chat-status"></div></section>
+<script src="/side.js"></script></body></html>`;
+
+export interface Side {
+  page: Page;
+  dir: string;
+  store: FileStore;
+  /** The save dialog's answer: a target path, or null to decline; a promise keeps the dialog open. */
+  save: (name: string) => Promise<string | null> | string | null;
+  picks: string[][];
+}
+
+
+/** One side: a page of its own browser context with the card, and its core file store over `dir`. */
+export async function makeSide(env: SideEnv, name: string): Promise<Side> {
+  const { browser, script, root } = env;
+  const context = await browser.newContext();
+  await serve(context, { '/side.html': CARD, '/side.js': script });
+  const page = await context.newPage();
+  const dir = fs.mkdtempSync(path.join(root, `${name}-`));
+  const side = { page, dir, picks: [] } as unknown as Side;
+  side.save = (n) => path.join(dir, n);
+  side.store = createFileStore({
+    dialogs: {
+      showMessageBox: async () => ({ response: 1 }),
+      showOpenDialog: async () => ({ canceled: false, filePaths: side.picks.shift() ?? [] }),
+      showSaveDialog: async (o) => {
+        const target = await side.save(path.basename(o.defaultPath ?? ''));
+        return target ? { canceled: false, filePath: target } : { canceled: true };
+      },
+    },
+    isActive: () => true, canDrop: () => true, parentWindow: () => null, mainWindow: () => null, t: (s) => s,
+    clipboardProgram: '/nonexistent', mark: async () => {},
+  });
+  await page.exposeFunction('__files', async (op: string, args: unknown[]) => {
+    try {
+      const fn = (side.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!;
+      return { value: encodeValue(await fn(...args.map((a) => decodeValue(a)))) };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  });
+  await page.goto(`${ORIGIN}/side.html`);
+  await page.evaluate('globalThis.__name = (f) => f');
+  return side;
+}
+
+/** Joins the two pages with a peer connection and a "files" channel; each page gets its transfer object. */
+export async function join(a: Side, b: Side, clock = false): Promise<void> {
+  const offer = await a.page.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    const g = globalThis as Record<string, unknown>;
+    g.pc = pc;
+    g.dc = pc.createDataChannel('files', { ordered: true });
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') r(); }; });
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await b.page.evaluate(async (o) => {
+    const pc = new RTCPeerConnection();
+    const g = globalThis as Record<string, unknown>;
+    g.pc = pc;
+    pc.ondatachannel = (ev) => { g.dc = ev.channel; };
+    await pc.setRemoteDescription(o);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') r(); }; });
+    return pc.localDescription!.toJSON();
+  }, offer);
+  await a.page.evaluate((ans) => (globalThis as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription(ans), answer);
+  for (const s of [a, b]) {
+    await s.page.waitForFunction(() => (globalThis as unknown as { dc?: RTCDataChannel }).dc?.readyState === 'open', null, { timeout: 20000 });
+    await s.page.evaluate((fake) => {
+      const g = globalThis as unknown as Record<string, unknown> & { createFileTransfer: (...a: unknown[]) => unknown };
+      g.completed = [];
+      g.progress = 0;
+      g.now = 0;
+      const clock = fake ? {
+        now: () => g.now as number,
+        setTimeout: (fn: () => void, ms: number) => {
+          const timers = (g.timers ??= []) as Array<{ at: number; fn: () => void }>;
+          const t = { at: (g.now as number) + ms, fn };
+          timers.push(t);
+          return t;
+        },
+        clearTimeout: (t: unknown) => { g.timers = ((g.timers ?? []) as unknown[]).filter((x) => x !== t); },
+      } : undefined;
+      g.transfer = g.createFileTransfer(g.dc, () => true, () => { (g.progress as number)++; },
+        (d: string, n: number, name: string) => { (g.completed as unknown[]).push([d, n, name]); }, { clock });
+    }, clock);
+  }
+}
