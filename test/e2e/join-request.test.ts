@@ -7,13 +7,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { startRelay, type TestRelay } from '../support/relay';
 import { ROOT, startProgram, until, type Program } from '../support/program';
 import { launch, type App } from '../../src/core/main';
-import { roomForId } from '../../src/session/session-code';
+import { roomHasHost } from '../support/room-probe';
 
 let d: XDisplay;
 let relay: TestRelay;
@@ -47,19 +46,6 @@ after(async () => {
   await d?.stop();
 });
 
-async function hostRoomTaken(id: string): Promise<boolean> {
-  const ws = new WebSocket(relay.url);
-  const room = await roomForId(id);
-  try {
-    return await new Promise<boolean>((resolve) => {
-      ws.on('open', () => ws.send(JSON.stringify({ role: 'viewer', room, token: relay.token })));
-      ws.on('message', (m) => { if (JSON.parse(String(m)).type === 'registered') resolve(true); });
-      ws.on('close', () => resolve(false));
-    });
-  } finally {
-    ws.close();
-  }
-}
 
 test('the host shows its ID and password once registered; a second copy types them and the host is asked with the name', async () => {
   const shown = await until(async () => {
@@ -68,7 +54,7 @@ test('the host shows its ID and password once registered; a second copy types th
   }, 'the registered host', 30_000);
   assert.match(shown.id, /^[1-9][0-9]{2} [0-9]{3} [0-9]{3}$/);
   assert.match(shown.password, /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
-  assert.equal(await hostRoomTaken(shown.id.replace(/ /g, '')), true, 'the relay holds a host in the room of that ID');
+  assert.equal(await roomHasHost(relay.url, relay.token, shown.id.replace(/ /g, '')), true, 'the relay holds a host in the room of that ID');
   // The probe paired and left; the host registers again with the same access.
   await until(async () => (await hostPage.evaluate(() => document.body.dataset.accessReady === 'true'))
     && (await hostPage.inputValue('#host-id')) === shown.id && (await hostPage.inputValue('#host-password')) === shown.password,

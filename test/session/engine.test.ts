@@ -7,14 +7,13 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, bundle, ORIGIN } from '../support/page-harness';
 import { startRelay, deviceTicket, newDeviceKey, type TestRelay } from '../support/relay';
 import { startDisplay, type XDisplay } from '../support/display';
 import { until } from '../support/program';
 import { contentRule } from '../../src/core/content-rule';
-import { roomForId } from '../../src/session/session-code';
+import { roomHasHost } from '../support/room-probe';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let browser: Browser;
@@ -54,7 +53,7 @@ interface EnginePage {
   close(): Promise<void>;
 }
 
-async function openPage(config: Record<string, unknown> = {}, preferredId?: string): Promise<EnginePage> {
+async function openPage(config: Record<string, unknown> = {}, preferredId?: string, stored: Record<string, string> = {}): Promise<EnginePage> {
   const context = await browser.newContext();
   // The page reaches the relay on 127.0.0.1, which Chromium treats as the local network.
   await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
@@ -74,6 +73,9 @@ async function openPage(config: Record<string, unknown> = {}, preferredId?: stri
     if (!file) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
   });
+  await context.addInitScript((items) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, stored);
   const page = await context.newPage();
   await page.exposeFunction('testEnsure', async () => {
     identity.calls += 1;
@@ -112,20 +114,6 @@ async function join(viewer: EnginePage, id: string, password: string, name = 'Er
   await pg.click('#join-button');
 }
 
-/** A probe viewer: true when the relay has a host in the room of this ID. */
-async function roomHasHost(id: string): Promise<boolean> {
-  const ws = new WebSocket(relay.url);
-  const room = await roomForId(id);
-  try {
-    return await new Promise<boolean>((resolve) => {
-      ws.on('open', () => ws.send(JSON.stringify({ role: 'viewer', room, token: relay.token })));
-      ws.on('message', (d) => { if (JSON.parse(String(d)).type === 'registered') resolve(true); });
-      ws.on('close', () => resolve(false));
-    });
-  } finally {
-    ws.close();
-  }
-}
 
 test('the host shows its access once registered; the relay holds it; the combined copy reaches the X clipboard', async () => {
   const host = await openPage({ reconnect: { password: 'ABCDEFGH2345', name: 'nobody', until: 0 } }, '123456789');
@@ -142,7 +130,7 @@ test('the host shows its access once registered; the relay holds it; the combine
   }, 'the X clipboard');
   assert.equal(onClipboard, expected);
   if (s.access.id === '123456789') assert.equal(expected, '123 456 789 / ABCD-EFGH-2345');
-  assert.equal(await roomHasHost(s.access.id), true, 'the relay has a host in the room of the shown ID');
+  assert.equal(await roomHasHost(relay.url, relay.token, s.access.id), true, 'the relay has a host in the room of the shown ID');
   await host.close();
 });
 
@@ -300,4 +288,18 @@ test('the end of a connected session: its record with control phases, files and 
   });
   assert.equal(handed, 0);
   await host.close();
+});
+
+test('recent-peers menu: 10 recent IDs first, then devices by name up to 30; a saved recent ID once, with its name', async () => {
+  const recent = Array.from({ length: 10 }, (_, i) => String(300_000_000 + i));
+  const devices = Array.from({ length: 25 }, (_, i) => ({ id: String(400_000_000 + i), name: `Gerät ${String(i).padStart(2, '0')}` }));
+  devices.push({ id: recent[2] as string, name: 'Büro' });
+  const p = await openPage({}, undefined, { 'vemo-recent-ids': JSON.stringify(recent), 'vemo-address-book': JSON.stringify(devices) });
+  const entries = await p.page.$$eval('#recent-list .recent-entry', (els) => els.map((e) => [(e as HTMLElement).dataset.id, e.querySelector('strong')?.textContent ?? '']));
+  assert.equal(entries.length, 30);
+  assert.deepEqual(entries.slice(0, 10).map((e) => e[0]), recent);
+  assert.deepEqual(entries[2], [recent[2], 'Büro']);
+  assert.deepEqual(entries.slice(10).map((e) => e[0]), devices.slice(0, 20).map((d) => d.id));
+  assert.equal(await p.page.$eval('#recent-clear', (b) => (b as HTMLElement).hidden), false);
+  await p.close();
 });
