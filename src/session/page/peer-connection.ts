@@ -6,7 +6,7 @@
 import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { newEpoch, type ControlChannel, type ControlSession } from './control-channel';
-import { createConnectionRecovery, type ConnectionRecovery } from './recovery';
+import { createConnectionRecovery, type ConnectionRecovery, type RecoveryTimers } from './recovery';
 import type { Channel, InputMessage, InputTransport } from './pointer-transport';
 
 export const MAX_EARLY_CANDIDATES = 100;
@@ -150,6 +150,8 @@ export interface PeerHooks<S extends PeerSession> {
   streamLine?(s: S, text: string): void;
   /** The connection object; the page's own by default. */
   createPeer?(config: RTCConfiguration): RTCPeerConnection;
+  /** The recovery's timers; the page's own by default. */
+  timers?: RecoveryTimers;
   setInterval?(fn: () => void, ms: number): ReturnType<typeof setInterval>;
   clearInterval?(handle: ReturnType<typeof setInterval> | undefined): void;
   now?(): number;
@@ -357,7 +359,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       expired: () => {
         if (current(s)) hooks.end(s, TEXTS.notRestored, { retry: retry(s) });
       },
-    });
+    }, hooks.timers);
     pc.addEventListener('icecandidate', (event) => {
       if (!current(s) || !event.candidate) return;
       hooks.send(s, { type: 'candidate', candidate: event.candidate.toJSON() }).catch((error) => {
