@@ -47,6 +47,8 @@ interface EnginePage {
   approvals: string[];
   copies: string[];
   identity: { failing: boolean; calls: number };
+  /** The consent never answers. */
+  holdConsent: { on: boolean };
   state(): Promise<State>;
   advance(ms: number): Promise<void>;
   delays(): Promise<number[]>;
@@ -61,6 +63,7 @@ async function openPage(config: Record<string, unknown> = {}, preferredId?: stri
   const approvals: string[] = [];
   const copies: string[] = [];
   const identity = { failing: false, calls: 0 };
+  const holdConsent = { on: false };
   const html = markup.replace('<body data-mode="host">',
     `<body data-mode="host" data-config="${JSON.stringify({ server: relay.url, token: relay.token, centralIdentity: true, ...config }).replace(/"/g, '&quot;')}">`);
   await context.route(`${ORIGIN}/**`, (route) => {
@@ -83,7 +86,10 @@ async function openPage(config: Record<string, unknown> = {}, preferredId?: stri
     const { id, ticket } = await deviceTicket(relay.url, relay.token, { key, preferredId });
     return { ok: true, id, ticket, changed: false };
   });
-  await page.exposeFunction('testApprove', (name: string) => { approvals.push(name); return false; });
+  await page.exposeFunction('testApprove', (name: string) => {
+    approvals.push(name);
+    return holdConsent.on ? new Promise(() => undefined) : false;
+  });
   await page.exposeFunction('testCopy', async (text: string) => {
     copies.push(text);
     const { writeText } = await import('../../src/platform/clipboard');
@@ -93,7 +99,7 @@ async function openPage(config: Record<string, unknown> = {}, preferredId?: stri
   // Functions this test hands to the page were compiled with name helpers; give the page that helper.
   await page.evaluate('globalThis.__name = (f) => f');
   return {
-    page, approvals, copies, identity,
+    page, approvals, copies, identity, holdConsent,
     state: () => page.evaluate(() => (globalThis as unknown as { engineTest: { state(): State } }).engineTest.state()),
     advance: (ms) => page.evaluate((n) => (globalThis as unknown as { engineTest: { advance(n: number): void } }).engineTest.advance(n), ms),
     delays: () => page.evaluate(() => (globalThis as unknown as { engineTest: { pendingDelays(): number[] } }).engineTest.pendingDelays()),
@@ -302,4 +308,33 @@ test('recent-peers menu: 10 recent IDs first, then devices by name up to 30; a s
   assert.deepEqual(entries.slice(10).map((e) => e[0]), devices.slice(0, 20).map((d) => d.id));
   assert.equal(await p.page.$eval('#recent-clear', (b) => (b as HTMLElement).hidden), false);
   await p.close();
+});
+
+test('a helper request locks the window; its connection records the peer; its end clears the password', async () => {
+  const host = await openPage();
+  host.holdConsent.on = true;
+  const target = await registered(host);
+  const viewer = await openPage();
+  await registered(viewer);
+  await join(viewer, target.hostId, target.hostPassword);
+  await until(() => host.approvals.length === 1, 'the request at the host');
+  const pg = viewer.page;
+  assert.equal(await pg.textContent('#join-button'), 'Verbindung wird angefragt …');
+  assert.equal(await pg.$eval('#join-id', (el) => (el as HTMLInputElement).readOnly), true);
+  assert.equal(await pg.textContent('#stop-session'), 'Anfrage abbrechen');
+  await pg.evaluate(() => (globalThis as unknown as { setMode(m: string): void }).setMode('host'));
+  assert.equal(await pg.evaluate(() => document.body.dataset.mode), 'viewer', 'locked: no mode switch');
+  await pg.evaluate(() => {
+    const e = (globalThis as unknown as { engineTest: { page: { engine: import('../../src/session/page/renderer').Engine } } }).engineTest.page.engine;
+    e.connected(e.active as import('../../src/session/page/renderer').SessionState);
+  });
+  assert.equal(await pg.textContent('#stop-session'), 'Sitzung beenden');
+  assert.deepEqual(JSON.parse(await pg.evaluate(() => localStorage.getItem('vemo-recent-ids') ?? '[]')), [target.access.id]);
+  assert.equal(await pg.$eval('#recent-list .recent-entry', (el) => (el as HTMLElement).dataset.id), target.access.id);
+  await pg.click('#stop-session');
+  await until(async () => (await viewer.state()).active === null, 'the end');
+  assert.equal(await pg.inputValue('#join-password'), '', 'the password of a connected session is not kept');
+  assert.equal(await pg.inputValue('#join-id'), target.hostId);
+  await viewer.close();
+  await host.close();
 });

@@ -142,8 +142,11 @@ export interface EngineParts {
   };
   sessionRecords?: {
     settings?(): { fileNames?: boolean; chat?: boolean } | null | undefined;
+    started?(session: SessionState): unknown;
     ended?(record: EndedSession, session: SessionState): unknown;
   };
+  /** Records a peer in the recent IDs when a helper's session connects. */
+  rememberPeer?(id: string): void;
   sessionRating?: { offer?(session: SessionState): boolean | void; close?(): void };
   storeReview?: { offer?(session: SessionState, starShowing: boolean): void; close?(): void };
   diagnostics?: { ended?(session: SessionState): void };
@@ -186,6 +189,8 @@ export interface Engine {
   controlChanged(session: SessionState, allowed: boolean): void;
   fileCompleted(session: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void;
   chatLine(session: SessionState, own: boolean, text: string): void;
+  /** The peer connection is up (first time or again): the in-session mark, the history, the controls. */
+  connected(session: SessionState): void;
   /** The page is hidden for good: nothing registers again. */
   pageHidden(): void;
 }
@@ -687,6 +692,21 @@ export function createEngine(o: EngineOptions): Engine {
     controlChanged,
     fileCompleted,
     chatLine,
+    connected(s) {
+      if (!isCurrent(s)) return;
+      s.everConnected = true;
+      s.connectedAt ??= clock.now();
+      s.logStart ??= clock.now();
+      ui.setMarker('inSession', true);
+      if (s.role === 'viewer' && !s.historyRecorded) {
+        s.historyRecorded = true;
+        parts.rememberPeer?.(s.targetRaw ?? '');
+        try {
+          parts.sessionRecords?.started?.(s);
+        } catch {}
+      }
+      sync();
+    },
     pageHidden() {
       hidden = true;
       cancelRetry();

@@ -451,6 +451,7 @@ export function createInterface(o: InterfaceOptions): MainInterface {
   });
 
   engine.parts.syncInterface = syncInterface;
+  engine.parts.rememberPeer = (id) => recentIds.remember(id);
   syncInterface();
 
   // ---- start of the window's work
