@@ -59,7 +59,28 @@ test('during a session a chosen file is read and a received file is placed throu
   fs.writeFileSync(src, content);
   await page.evaluate(() => (globalThis as unknown as { vemo: { viewerState(v: boolean): Promise<void> } }).vemo.viewerState(true));
 
-  assert.deepEqual(await call('drop', Array.from({ length: 21 }, (_, i) => `/tmp/${i}`)), { error: 'Bitte höchstens 20 Dateien auswählen.' });
+  // Dropped items reach the core as the paths the browser knows for them; a page names no path itself.
+  const many = Array.from({ length: 25 }, (_, i) => { const p = path.join(dir, `d${i}.txt`); fs.writeFileSync(p, 'd'); return p; });
+  const drop = async (files: string[] | 'made') => {
+    if (files !== 'made') {
+      await page.evaluate(() => { const i = document.createElement('input'); i.type = 'file'; i.multiple = true; i.id = 'drop-files'; document.body.append(i); });
+      await page.setInputFiles('#drop-files', files);
+    }
+    return page.evaluate(async (made) => {
+      const input = document.getElementById('drop-files') as HTMLInputElement | null;
+      const items = made ? [new File(['x'], 'made.txt')] : [...(input?.files ?? [])];
+      input?.remove();
+      const files = (globalThis as unknown as { vemo: { files: Files } }).vemo.files;
+      try { return { value: await files.drop!(items) }; } catch (err) { return { error: (err as Error).message }; }
+    }, files === 'made');
+  };
+  assert.deepEqual(await drop(many), { error: 'Bitte höchstens 20 Dateien auswählen.' });
+  assert.deepEqual(await drop('made'), { error: 'Bitte lokale Dateien auswählen.' });
+  const dropping = drop([many[3]!, many[4]!]);
+  const ask = await dialog('message');
+  assert.equal(ask.message, 'Diese Dateien an den betreuten PC senden?\n\nd3.txt\nd4.txt');
+  answerDialog(ask.id, { response: 1 });
+  assert.deepEqual(((await dropping).value as Array<{ name: string }>).map((f) => f.name), ['d3.txt', 'd4.txt']);
   const picking = call('pick');
   answerDialog((await dialog('open')).id, { filePaths: [src] });
   const picked = (await picking).value as Array<{ id: string; name: string; size: number }>;
@@ -83,9 +104,9 @@ test('during a session a chosen file is read and a received file is placed throu
   const again = call('receive', { name: 'half.txt', size: 10 });
   answerDialog((await dialog('save')).id, { filePath: path.join(dir, 'half.txt') });
   const half = (await again).value as string;
-  await call('append', half, ['bytes', [1, 2, 3]]);
+  assert.deepEqual(await call('append', half, ['bytes', [1, 2, 3]]), { value: null });
   assert.equal(fs.readdirSync(dir).filter((n) => n.endsWith('.part')).length, 1);
   await page.evaluate(() => (globalThis as unknown as { vemo: { revoke(): Promise<void> } }).vemo.revoke());
   await until(() => fs.readdirSync(dir).every((n) => !n.endsWith('.part')), 'the temporary file removed');
-  assert.deepEqual(fs.readdirSync(dir).sort(), ['received.txt', 'send.bin']);
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => !n.startsWith('d')).sort(), ['received.txt', 'send.bin']);
 });

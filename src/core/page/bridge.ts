@@ -41,8 +41,23 @@ type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
     }
   };
 
+  // Dropped files: the page hands over the dropped items; the core reads the first 21 back from here and
+  // asks the browser for their paths, so that a page never names a path itself.
+  const dropped = new Map<string, unknown[]>();
+  Object.defineProperty(globalThis, '__vemoDropped', {
+    value: (token: string) => { const list = dropped.get(token) ?? []; dropped.delete(token); return list; },
+    writable: false, configurable: false, enumerable: false,
+  });
+  const dropFiles = (items: unknown) => {
+    const list = items && typeof (items as ArrayLike<unknown>).length === 'number' ? Array.from(items as ArrayLike<unknown>).slice(0, 21) : [];
+    const token = crypto.randomUUID();
+    dropped.set(token, list);
+    return call('vemo.files.drop', [{ token, count: list.length }]).then((v) => decodeValue(v), (err) => { dropped.delete(token); throw err; });
+  };
+
   const build = (key: MemberKey): unknown => {
     const spec: MemberSpec = BRIDGE[key];
+    if (key === 'vemo.files.drop') return dropFiles;
     switch (spec.kind) {
       case 'request':
         return (...args: unknown[]) => call(key, args).then((v) => decodeValue(v));

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DialogParent, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../platform/dialogs';
 import type { Bridge } from '../../core/bridge';
+import type { BridgeSender } from '../../platform/shell';
 import { _k } from '../../i18n/lookup';
 
 /** The largest file in either direction; a file of exactly this size passes. */
@@ -420,12 +421,41 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   };
 }
 
+/**
+ * The local paths of the items a page dropped: the page's bridge keeps the dropped items under a token, and the
+ * browser tells each file's path (the empty text for an item without one). At most 21 are read.
+ */
+export async function droppedItemPaths(sender: BridgeSender, arg: unknown): Promise<string[]> {
+  const token = (arg as { token?: unknown } | null)?.token;
+  const page = sender.window?.page;
+  if (typeof token !== 'string' || !/^[0-9a-f-]{36}$/.test(token) || !page) return [];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `globalThis.__vemoDropped(${JSON.stringify(token)})` });
+    if (!result.objectId) return [];
+    const { result: props } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+    const items = props.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name)).slice(0, 21);
+    const paths: string[] = [];
+    for (const item of items) {
+      const id = item.value?.className === 'File' ? item.value.objectId : undefined;
+      const info = id ? await cdp.send('DOM.getFileInfo', { objectId: id }).catch(() => null) : null;
+      paths.push(info?.path ?? '');
+    }
+    return paths;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Serves the file store requests of the main page's bridge; the bridge has already checked the sender. */
 export function registerFiles(bridge: Bridge, o: FileStoreOptions): FileStore {
   const store = createFileStore(o);
   bridge.handle('vemo.files.pick', () => store.pick());
   bridge.handle('vemo.files.clipboard', () => store.clipboard());
-  bridge.handle('vemo.files.drop', (args) => store.drop(args[0]));
+  bridge.handle('vemo.files.drop', async (args, sender) => {
+    if (!o.isActive() || !o.canDrop()) fail(NO_SESSION);
+    return store.drop(await droppedItemPaths(sender, args[0]));
+  });
   bridge.handle('vemo.files.read', (args) => store.read(args[0]));
   bridge.handle('vemo.files.endSend', (args) => store.endSend(args[0]));
   bridge.handle('vemo.files.closeSend', (args) => store.closeSend(args[0]));
