@@ -8,6 +8,8 @@ const asked: string[] = [];
 const resized: number[][] = [];
 let clipboard = '';
 const offered: boolean[] = [];
+const dropped: string[] = [];
+let confirmDelay = 0;
 
 document.body.insertAdjacentHTML('afterbegin', `
   <div id="stage"><video id="pic" muted autoplay></video></div>
@@ -26,7 +28,7 @@ const session: ViewSession = {
   role: 'viewer', recovering: false, pc: { connectionState: 'connected' }, controlAllowed: true, permissionRequested: false,
   channel: { readyState: 'open', send: (d: string) => sent.push({ channel: JSON.parse(d) }) },
   securityProtocol: true, securitySupported: true, targetId: '123456789',
-  fileTransfer: { offer: (c: boolean) => offered.push(c), drop: () => undefined, canOffer: () => true },
+  fileTransfer: { offer: (c: boolean) => offered.push(c), drop: (files: File[]) => dropped.push(...files.map((f) => f.name)), canOffer: () => true },
 };
 let detachedOpen = false;
 const el = (id: string) => document.getElementById(id)!;
@@ -42,14 +44,34 @@ const view = createRemoteView({
   },
   vk,
   clipboardText: async () => clipboard,
-  viewerConfirm: async (kind) => (asked.push(kind), true),
+  viewerConfirm: async (kind) => {
+    asked.push(kind);
+    await new Promise((r) => setTimeout(r, confirmDelay));
+    return true;
+  },
   detached: { isOpen: () => detachedOpen, open: () => { detachedOpen = true; }, dock: () => { detachedOpen = false; }, fullscreen: () => undefined,
     resize: (w, h) => resized.push([w, h]) },
 });
 (el('control') as HTMLInputElement).checked = true;
 
 globalThis.viewTest = {
-  sent, asked, resized, offered, view, session,
+  sent, asked, resized, offered, dropped, view, session,
+  setConfirmDelay(ms: number) {
+    confirmDelay = ms;
+  },
+  /** A file drag of one file with the given events on an element; answers whether the last one was refused. */
+  drag(selector: string, types: string[]) {
+    const target = document.querySelector(selector)!;
+    const data = new DataTransfer();
+    data.items.add(new File(['x'], 'report.txt', { type: 'text/plain' }));
+    let prevented = false;
+    for (const type of types) {
+      const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data });
+      target.dispatchEvent(event);
+      prevented = event.defaultPrevented;
+    }
+    return { prevented, effect: data.dropEffect };
+  },
   attach() {
     view.attach(canvas.captureStream(20));
   },

@@ -134,3 +134,42 @@ test('original size fits the detached window once the picture size is known', as
   const ratio = await page.evaluate(() => devicePixelRatio);
   assert.deepEqual(await page.evaluate(() => (globalThis.viewTest as { resized: number[][] }).resized), [[400 / ratio, 200 / ratio]]);
 });
+
+test('Ctrl+Alt+Del: one question at a time, the secure-attention message after confirming, local without the helper', async () => {
+  await page.evaluate(() => (globalThis.viewTest as { setConfirmDelay(ms: number): void }).setConfirmDelay(300));
+  await page.click('#sas');
+  await page.click('#sas');
+  await page.waitForTimeout(500);
+  await page.evaluate(() => { (globalThis.viewTest as { session: { securitySupported: boolean } }).session.securitySupported = false; });
+  await page.click('#sas');
+  await page.waitForTimeout(500);
+  const channel = (await sent()).filter((m) => m.channel).map((m) => m.channel);
+  assert.deepEqual(channel, [{ t: 'secure-attention', local: false }, { t: 'secure-attention', local: true }]);
+  assert.deepEqual(await page.evaluate(() => (globalThis.viewTest as { asked: string[] }).asked), ['sas', 'local']);
+  assert.match(await status(), /Anfrage an den betreuten PC gesendet\./);
+});
+
+test('files dropped on the picture go to the file channel; beside it the page refuses the drop', async () => {
+  const drag = (selector: string, types: string[]) =>
+    page.evaluate(([sel, t]) => (globalThis.viewTest as { drag(s: string, t: string[]): { prevented: boolean; effect: string } }).drag(sel as string, t as string[]), [selector, types] as const);
+  await drag('#stage', ['dragenter']);
+  assert.match(await status(), /Loslassen, um die Dateien an den betreuten PC zu senden\./);
+  await drag('#stage', ['dragleave']);
+  assert.doesNotMatch(await status(), /Loslassen/);
+  const outside = await drag('#outside', ['dragover', 'drop']);
+  assert.equal(outside.prevented, true, 'a file dropped beside the picture does not replace the page');
+  assert.deepEqual(await page.evaluate(() => (globalThis.viewTest as { dropped: string[] }).dropped), []);
+  await drag('#stage', ['dragenter', 'dragover', 'drop']);
+  assert.deepEqual(await page.evaluate(() => (globalThis.viewTest as { dropped: string[] }).dropped), ['report.txt']);
+});
+
+test('while the connection recovers a press does not arm and the status says why', async () => {
+  await page.evaluate(() => {
+    const t = globalThis.viewTest as { session: { recovering: boolean }; view: { refresh(): void } };
+    t.session.recovering = true;
+    t.view.refresh();
+  });
+  await page.mouse.click(400, 100);
+  assert.deepEqual(await sent(), []);
+  assert.match(await status(), /^123 456 789 · Verbindung unterbrochen$/);
+});
