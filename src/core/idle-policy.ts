@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../i18n/lookup';
+import { replaceJson } from './settings-file';
 
 export const IDLE_CHOICES = [5, 15, 30, 60] as const;
 export type IdleMinutes = (typeof IDLE_CHOICES)[number];
@@ -47,13 +48,7 @@ export function settings(profileDir: string): { get(): IdleMinutes; save(value: 
     get: () => minutes,
     save(value) {
       if (!isIdleMinutes(value)) return { ok: false, error: _k('Bitte 5, 15, 30 oder 60 Minuten wählen.') };
-      const tmp = `${file}.${process.pid}.tmp`;
-      try {
-        fs.mkdirSync(profileDir, { recursive: true });
-        fs.writeFileSync(tmp, `${JSON.stringify({ minutes: value })}\n`);
-        fs.renameSync(tmp, file);
-      } catch {
-        try { fs.rmSync(tmp, { force: true }); } catch {}
+      if (!replaceJson(file, `${file}.${process.pid}.tmp`, { minutes: value })) {
         return { ok: false, error: _k('Die Einstellung konnte nicht gespeichert werden.') };
       }
       minutes = value;

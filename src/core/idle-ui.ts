@@ -6,6 +6,7 @@ import type { PlatformWindow, Rect } from '../platform/window';
 import { displayMatching, getPrimaryDisplay } from '../platform/displays';
 import { THEME_BACKGROUND, type Theme } from './store-access';
 import type { IdleState } from './idle-policy';
+import { createWindowSlot } from './small-window';
 
 export type IdleRecord = IdleState & { theme: Theme };
 
@@ -42,16 +43,7 @@ export function centredRect(area: Rect): Rect {
 
 export function createIdleUi(deps: IdleUiDeps): IdleUi {
   let record: IdleRecord | null = null;
-  let win: PlatformWindow | null = null;
-  let generation = 0;
-  let creating = false;
-
-  const holder = (): PlatformWindow | null => {
-    if (win) return win.isDestroyed() ? null : win;
-    if (!creating) return null;
-    return deps.shell.windows().filter((w) => w.pageName === 'idle' && !w.isDestroyed()).pop() ?? null;
-  };
-  deps.bridge.setHolder('idle', holder);
+  const slot = createWindowSlot(deps, 'idle');
 
   async function targetArea(): Promise<Rect> {
     if (deps.workArea) return deps.workArea();
@@ -62,12 +54,8 @@ export function createIdleUi(deps: IdleUiDeps): IdleUi {
   }
 
   function close(): void {
-    generation++;
-    creating = false;
     record = null;
-    const w = win;
-    win = null;
-    w?.destroy();
+    slot.close();
   }
 
   /** The window cannot show its page: it goes, and the session ends, so nobody misses a warning. */
@@ -76,45 +64,25 @@ export function createIdleUi(deps: IdleUiDeps): IdleUi {
     deps.stop();
   }
 
-  async function open(gen: number): Promise<void> {
-    creating = true;
-    let w: PlatformWindow;
+  async function open(): Promise<void> {
+    let w: PlatformWindow | null;
     try {
-      const bounds = centredRect(await targetArea().catch(() => ({ x: 0, y: 0, width: IDLE_WINDOW.width, height: IDLE_WINDOW.height })));
-      if (gen !== generation) return;
-      const theme = record?.theme ?? deps.theme();
-      w = await deps.shell.createWindow('idle', {
-        bounds, frame: true, resizable: false, maximizable: false, minimizable: false, closable: false, show: false,
-        title: deps.t('Sitzung wegen Inaktivität beenden?'), backgroundColor: THEME_BACKGROUND[theme],
-      });
+      w = await slot.open(async () => ({
+        bounds: centredRect(await targetArea().catch(() => ({ x: 0, y: 0, width: IDLE_WINDOW.width, height: IDLE_WINDOW.height }))),
+        frame: true, resizable: false, maximizable: false, minimizable: false, closable: false,
+        title: deps.t('Sitzung wegen Inaktivität beenden?'), backgroundColor: THEME_BACKGROUND[record?.theme ?? deps.theme()],
+      }), (shown) => { if (record) deps.bridge.pushTo(shown, 'idleNotice.onUpdate', record); });
     } catch {
-      if (gen === generation) broken();
+      if (record) broken();
       return;
-    } finally {
-      if (gen === generation) creating = false;
     }
-    if (gen !== generation) { w.destroy(); return; }
-    win = w;
-    const current = () => win === w && gen === generation;
-    w.on('ready-to-show', () => {
-      void (async () => {
-        if (!current()) return;
-        await w.showInactive();
-        if (current() && record) deps.bridge.pushTo(w, 'idleNotice.onUpdate', record);
-      })();
-    });
+    if (!w) return;
+    const notice = w;
     // Closing from the frame is refused. The window manager may close the window anyway: then it comes back at
     // once with the same record. A page that fails or whose process ends ends the session.
-    w.on('close', (ev: { preventDefault(): void }) => { if (current()) ev.preventDefault(); });
-    w.on('closed', () => {
-      if (!current()) return;
-      win = null;
-      generation++;
-      void open(generation);
-    });
-    for (const ev of ['render-process-gone', 'did-fail-load'] as const) w.on(ev, () => { if (current()) broken(); });
-    await w.setAlwaysOnTop(true);
-    if (w.loaded && current()) w.emit('ready-to-show');
+    notice.on('close', (ev: { preventDefault(): void }) => { if (slot.holds(notice)) ev.preventDefault(); });
+    notice.on('closed', () => { if (slot.holds(notice) && record) void open(); });
+    for (const ev of ['render-process-gone', 'did-fail-load'] as const) notice.on(ev, () => { if (slot.holds(notice)) broken(); });
   }
 
   deps.bridge.handle('idleNotice.data', () => record);
@@ -128,11 +96,12 @@ export function createIdleUi(deps: IdleUiDeps): IdleUi {
     update(state) {
       if (!state.warning) { close(); return; }
       record = { warning: state.warning, seconds: state.seconds, minutes: state.minutes, theme: deps.theme() };
-      if (win) { deps.bridge.pushTo(win, 'idleNotice.onUpdate', record); return; }
-      if (!creating) void open(generation);
+      const w = slot.window();
+      if (w) { deps.bridge.pushTo(w, 'idleNotice.onUpdate', record); return; }
+      if (!slot.opening()) void open();
     },
     close,
-    window: () => win,
+    window: () => slot.window(),
     record: () => (record ? { ...record } : null),
   };
 }

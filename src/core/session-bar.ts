@@ -8,6 +8,7 @@ import type { PlatformWindow, Rect } from '../platform/window';
 import { getPrimaryDisplay } from '../platform/displays';
 import { setState } from '../platform/window-x11';
 import type { Theme } from './store-access';
+import { createWindowSlot } from './small-window';
 
 export type GrantMode = 'view' | 'control';
 
@@ -72,10 +73,9 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
   const now = deps.now ?? Date.now;
   const workArea = deps.workArea ?? (async () => (await getPrimaryDisplay()).workArea);
   let record: SessionBarState | null = null;
-  let win: PlatformWindow | null = null;
-  /** Raised whenever a bar opens or closes, so that a late window of an older bar is dropped. */
+  const slot = createWindowSlot(deps, 'session-bar');
+  /** Raised whenever a bar opens or closes, so that late work for an older bar is dropped. */
   let generation = 0;
-  let creating = false;
   let area: Rect | null = null;
   let top = 0;
   let drag: { pointer: number; top: number } | null = null;
@@ -83,15 +83,7 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
   let poll: NodeJS.Timeout | null = null;
   let docking: Promise<void> = Promise.resolve();
 
-  // While its window is being made, the bar's page already reads its record: the one window of this page is it.
-  const holder = (): PlatformWindow | null => {
-    if (win) return win.isDestroyed() ? null : win;
-    if (!creating) return null;
-    return deps.shell.windows().filter((w) => w.pageName === 'session-bar' && !w.isDestroyed()).pop() ?? null;
-  };
-  deps.bridge.setHolder('session-bar', holder);
-
-  const send = () => { if (record && win) deps.bridge.pushTo(win, 'vemoSession.onUpdate', record); };
+  const send = () => { const w = slot.window(); if (record && w) deps.bridge.pushTo(w, 'vemoSession.onUpdate', record); };
 
   /** Sets position and size for the wanted top; moves run one after another in the order asked. */
   function dock(wanted: number): Promise<void> {
@@ -100,7 +92,8 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
       if (gen !== generation || !record || !area) return;
       const r = dockRect(area, record.collapsed, wanted);
       top = r.y;
-      if (win && !win.isDestroyed()) await win.setBounds(r);
+      const w = slot.window();
+      if (w && !w.isDestroyed()) await w.setBounds(r);
     }).catch(() => undefined);
     return docking;
   }
@@ -121,58 +114,38 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
   }
 
   async function open(gen: number): Promise<void> {
+    let w: PlatformWindow | null;
     try {
-      area = await workArea();
-    } catch {
-      area = { x: 0, y: 0, width: BAR_EXPANDED.width, height: BAR_EXPANDED.height + BAR_FIRST_TOP };
-    }
-    if (gen !== generation || !record) return;
-    top = area.y + BAR_FIRST_TOP;
-    const bounds = dockRect(area, record.collapsed, top);
-    creating = true;
-    let w: PlatformWindow;
-    try {
-      w = await deps.shell.createWindow('session-bar', {
-        bounds, frame: false, resizable: false, maximizable: false, minimizable: false, show: false, skipTaskbar: true,
-      });
-    } catch {
-      if (gen === generation) { creating = false; endSession(); }
-      return;
-    } finally {
-      if (gen === generation) creating = false;
-    }
-    if (gen !== generation) { w.destroy(); return; }
-    win = w;
-    const current = () => win === w && gen === generation;
-    w.on('ready-to-show', () => {
-      void (async () => {
-        if (!current()) return;
-        await w.showInactive();
-        if (!current()) return;
-        await setState(w.xid, true, 'skip_taskbar').catch(() => {});
+      w = await slot.open(async () => {
+        area = await workArea().catch(() => ({ x: 0, y: 0, width: BAR_EXPANDED.width, height: BAR_EXPANDED.height + BAR_FIRST_TOP }));
+        top = area.y + BAR_FIRST_TOP;
+        const bounds = dockRect(area, false, top);
+        return { bounds, frame: false, resizable: false, maximizable: false, minimizable: false, skipTaskbar: true };
+      }, async (shown) => {
+        await setState(shown.xid, true, 'skip_taskbar').catch(() => {});
         await dock(top);
         send();
-      })();
-    });
+      });
+    } catch {
+      if (gen === generation) endSession();
+      return;
+    }
+    if (!w || gen !== generation) return;
+    const bar = w;
     // Closed from outside, its page gone or unloadable: the bar cannot be dismissed without ending the session.
-    for (const ev of ['closed', 'render-process-gone', 'did-fail-load'] as const) w.on(ev, () => { if (current()) endSession(); });
-    await w.setAlwaysOnTop(true);
-    if (w.loaded && current()) w.emit('ready-to-show');
+    for (const ev of ['closed', 'render-process-gone', 'did-fail-load'] as const) bar.on(ev, () => { if (slot.holds(bar)) endSession(); });
     poll = setInterval(() => { void lookAtDisplays(); }, deps.displayPollMs ?? 2000);
     poll.unref();
   }
 
   function discard(): void {
     generation++;
-    creating = false;
     drag = null;
     toggling = false;
     if (poll) { clearInterval(poll); poll = null; }
-    const w = win;
-    win = null;
     record = null;
     area = null;
-    w?.destroy();
+    slot.close();
   }
 
   deps.bridge.handle('vemoSession.data', () => record);
@@ -225,7 +198,7 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
     },
     close: discard,
     state: () => (record ? { ...record } : null),
-    window: () => win,
+    window: () => slot.window(),
     displaysChanged: lookAtDisplays,
   };
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../i18n/lookup';
+import { replaceJson } from './settings-file';
 
 export const DEFAULT_ACCELERATOR = 'Control+Alt+F12';
 export const SHORTCUT_FILE = 'stop-shortcut.json';
@@ -129,13 +130,7 @@ export function createStopShortcut(registry: ShortcutRegistry, profileDir: strin
       let heldNew = false;
       const taken = active ? (heldNew = await register(next)) : await probe(next);
       if (!taken) return { ok: false, error: _k('Diese Tastenkombination ist bereits belegt oder unter Windows nicht verfügbar.'), ...state() };
-      const tmp = `${file}.tmp`;
-      try {
-        fs.mkdirSync(profileDir, { recursive: true });
-        fs.writeFileSync(tmp, `${JSON.stringify({ accelerator: next })}\n`);
-        fs.renameSync(tmp, file);
-      } catch {
-        try { fs.rmSync(tmp, { force: true }); } catch {}
+      if (!replaceJson(file, `${file}.tmp`, { accelerator: next })) {
         // Whatever this save took is given back; the old state stays as it was.
         if (heldNew) await release(next);
         return { ok: false, error: _k('Das Tastenkürzel konnte nicht gespeichert werden.'), ...before };

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDisplay, type XDisplay } from '../support/display';
 import { ROOT, until } from '../support/program';
+import { clickElement, elementText } from '../support/window-pointer';
 import { Shell } from '../../src/platform/shell';
 import type { PlatformWindow } from '../../src/platform/window';
 import { getPrimaryDisplay } from '../../src/platform/displays';
@@ -36,14 +37,8 @@ before(async () => {
 });
 after(async () => { ui.close(); await shell.quit(); await d.stop(); });
 
-const text = (w: PlatformWindow, id: string) => w.page.evaluate(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`) as Promise<string | null>;
-
-async function click(w: PlatformWindow, id: string): Promise<void> {
-  const r = await w.page.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`) as number[];
-  const g = (await x11.geometry(w.xid))!;
-  execFileSync('xdotool', ['mousemove', '--sync', String(Math.round(g.x + r[0]!)), String(Math.round(g.y + r[1]!))], { env: d.env });
-  execFileSync('xdotool', ['click', '1'], { env: d.env });
-}
+const text = elementText;
+const click = (w: PlatformWindow, id: string) => clickElement(d.env, w, id);
 
 async function opened(): Promise<PlatformWindow> {
   ui.update({ warning: true, seconds: 60, minutes: 5 });

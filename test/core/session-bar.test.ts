@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDisplay, type XDisplay } from '../support/display';
 import { ROOT, until } from '../support/program';
+import { clickElement, elementCentre, elementText } from '../support/window-pointer';
 import { Shell } from '../../src/platform/shell';
 import type { PlatformWindow, Rect } from '../../src/platform/window';
 import { getPrimaryDisplay } from '../../src/platform/displays';
@@ -49,23 +50,12 @@ before(async () => {
 });
 after(async () => { bar.close(); await shell.quit(); await d.stop(); });
 
-const text = (w: PlatformWindow, id: string) => w.page.evaluate(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`) as Promise<string | null>;
+const text = elementText;
 const attr = (w: PlatformWindow, id: string, name: string) => w.page.evaluate(`document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(name)}) ?? null`) as Promise<string | null>;
 const geometry = async (w: PlatformWindow) => x11.geometry(w.xid);
 const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: d.env });
-
-/** The screen point of an element's centre. */
-async function centre(w: PlatformWindow, id: string): Promise<{ x: number; y: number }> {
-  const r = await w.page.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`) as number[];
-  const g = (await geometry(w))!;
-  return { x: Math.round(g.x + r[0]! + r[2]! / 2), y: Math.round(g.y + r[1]! + r[3]! / 2) };
-}
-
-async function click(w: PlatformWindow, id: string): Promise<void> {
-  const p = await centre(w, id);
-  xdo('mousemove', '--sync', String(p.x), String(p.y));
-  xdo('click', '1');
-}
+const centre = elementCentre;
+const click = (w: PlatformWindow, id: string) => clickElement(d.env, w, id);
 
 /** Presses at an element, moves the pointer by dy in steps, releases. */
 async function drag(w: PlatformWindow, id: string, dy: number, steps = 4): Promise<void> {

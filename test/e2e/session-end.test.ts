@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { ROOT, until } from '../support/program';
+import { clickElement, elementText } from '../support/window-pointer';
 import { launch, type App } from '../../src/core/main';
 import { createGlobalShortcuts, type GlobalShortcuts } from '../../src/platform/global-shortcuts';
 import type { PlatformWindow } from '../../src/platform/window';
@@ -55,14 +56,8 @@ after(async () => { await app?.quit(); await other?.unregisterAll(); await d.sto
 interface Seen { stop: (string | null)[]; idle: { warning: boolean; seconds: number; minutes: number }[]; shortcut: { accelerator: string; registered: boolean }[]; cont: number; permission: { mode: string }[] }
 const seen = () => page.evaluate('__seen') as Promise<Seen>;
 const windowOf = (name: string) => app.shell!.windows().find((w) => w.pageName === name && w.loaded && !w.isDestroyed()) ?? null;
-const text = (w: PlatformWindow, id: string) => w.page.evaluate(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`) as Promise<string | null>;
-
-async function click(w: PlatformWindow, id: string): Promise<void> {
-  const r = await w.page.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`) as number[];
-  const g = (await x11.geometry(w.xid))!;
-  execFileSync('xdotool', ['mousemove', '--sync', String(Math.round(g.x + r[0]!)), String(Math.round(g.y + r[1]!))], { env: d.env });
-  execFileSync('xdotool', ['click', '1'], { env: d.env });
-}
+const text = elementText;
+const click = (w: PlatformWindow, id: string) => clickElement(d.env, w, id);
 
 /** Answers the open consent question as the person at the PC would. */
 async function consent(choice: 'view' | 'control'): Promise<void> {
@@ -108,6 +103,12 @@ test('the bar\'s control toggle asks under the current grant and withdraws; its 
   assert.deepEqual((await seen()).shortcut.at(-1), { accelerator: 'Control+Alt+F9', registered: true }, 'the shortcut is held during the session');
   assert.equal(await text(bar, 'duration') !== '—', true, 'the timer runs from the connect');
 
+  // A language switch re-labels the open bar at once.
+  await page.evaluate(`vemoLanguage.save('en')`);
+  await until(async () => (await text(bar, 'status')) === 'Remote help active', 'the bar in English');
+  await page.evaluate(`vemoLanguage.save('de')`);
+  await until(async () => (await text(bar, 'status')) === 'Fernhilfe aktiv', 'the bar in German again');
+
   await click(bar, 'control');
   await consent('control');
   await until(async () => (await text(bar, 'control-label')) === 'Steuerung stoppen', 'control granted from the bar');
@@ -132,6 +133,11 @@ test('idle: the warning at the timeout, activity resets it, and the session ends
   offset += 5 * 60_000;
   await until(async () => (await seen()).idle.at(-1)?.warning === true, 'the warning', 5000);
   assert.equal((await seen()).idle.at(-1)?.seconds, 60);
+  // The tick runs on real time: one report a second.
+  const from = Date.now();
+  await until(async () => (await seen()).idle.at(-1)?.seconds === 58, 'counting down', 5000, 50);
+  assert.ok(Date.now() - from >= 1000, 'not faster than once a second');
+  assert.deepEqual((await seen()).idle.slice(-3).map((r) => r.seconds), [60, 59, 58]);
   const warning = await until(() => { const w = windowOf('idle'); return w?.isVisible() && w; }, 'the warning window');
   await until(async () => (await text(warning, 'description')) === 'Seit 5 Minuten gab es keine Fernbedienung oder Dateiübertragung.', 'its text');
 
