@@ -43,7 +43,7 @@ async function pair(o: { recordA?: boolean; recordB?: boolean } = {}): Promise<[
       g.lines = [];
       g.sendOk = true;
       g.chat = g.createSessionChat({
-        send: (m: string) => { if (!g.sendOk) return false; g.deliver(m); return true; },
+        send: (m: unknown) => { if (!g.sendOk) return false; g.deliver(JSON.stringify(m)); return true; },
         peerName: () => peer, recorded: () => recorded,
         onMessage: (own: boolean, text: string) => { (g.lines as unknown[]).push([own, text]); },
         clock: { now: () => g.now as number },

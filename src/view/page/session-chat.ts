@@ -31,12 +31,14 @@ export class ChatError extends Error {
   constructor(message: string, readonly code: 'TOO_LONG') { super(message); }
 }
 
-/** The chat message for a text, or null when nothing is left after cleaning. */
-export function packet(value: unknown): string | null {
+export interface ChatMessage { t: 'chat'; text: string }
+
+/** The chat message for a text, or null when nothing is left after cleaning; its JSON text is at most MAX_PACKET long. */
+export function packet(value: unknown): ChatMessage | null {
   const text = clean(value);
   if (!text) return null;
-  const msg = JSON.stringify({ t: 'chat', text });
-  if (msg.length > MAX_PACKET) throw new ChatError(TEXTS.tooLong, 'TOO_LONG');
+  const msg: ChatMessage = { t: 'chat', text };
+  if (JSON.stringify(msg).length > MAX_PACKET) throw new ChatError(TEXTS.tooLong, 'TOO_LONG');
   return msg;
 }
 
@@ -63,8 +65,8 @@ export function limiter(clock: ChatClock = { now: () => Date.now() }): () => boo
 }
 
 export interface SessionChatOptions {
-  /** Hands a chat message to the control channel; true when it was handed over. */
-  send(data: string): boolean;
+  /** Hands a chat message ({t: "chat", text}) to the control channel; true when it was handed over. */
+  send(message: ChatMessage): boolean;
   /** The other side's name. */
   peerName: Render;
   /** Whether this side's log keeps the chat. */
@@ -224,7 +226,7 @@ export function createSessionChat(o: SessionChatOptions): SessionChat {
     if (!isCurrent()) return;
     const field = element<HTMLInputElement>(doc, ids.field);
     const value = field?.value ?? '';
-    let msg: string | null;
+    let msg: ChatMessage | null;
     try {
       msg = packet(value);
     } catch {
@@ -236,9 +238,8 @@ export function createSessionChat(o: SessionChatOptions): SessionChat {
     let sent: boolean;
     try { sent = o.send(msg) === true; } catch { sent = false; }
     if (!sent) { setStatus(TEXTS.notSent); return; }
-    const text = clean(value);
-    message(true, text);
-    tell(true, text);
+    message(true, msg.text);
+    tell(true, msg.text);
     if (field) { field.value = ''; field.focus(); }
     setStatus('');
   }
