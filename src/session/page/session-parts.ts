@@ -6,7 +6,10 @@ import { createHostCapture, type HostBridge } from './host-capture';
 import { createPeerConnection, type PeerConnection, type PeerHooks, type PeerSession } from './peer-connection';
 import { createInputTransport, vk, type Channel, type InputMessage, type InputTransport } from './pointer-transport';
 import { pagePortableCapture } from './portable-capture';
-import type { Engine, SessionState } from './renderer';
+import type { Engine, EngineUi, SessionState } from './renderer';
+import { createFileTransfer } from '../../files/page/file-transfer';
+import { createSessionChat } from '../../view/page/session-chat';
+import { _k } from '../../i18n/lookup';
 
 export type WiredSession = SessionState & PeerSession;
 
@@ -20,6 +23,10 @@ export interface SessionPartsOptions {
   host?: HostBridge;
   /** The helper's check box "Maus und Tastatur übertragen". */
   controlTicked(): boolean;
+  /** The engine's window controls: the state line and the in-session mark. */
+  ui?: Pick<EngineUi, 'hostState' | 'setMarker'>;
+  /** The device-list name of an ID (the session records' `deviceName`). */
+  deviceName?(id: string | undefined): string | undefined;
   /** Optional page objects of other modules. */
   control?: Partial<ControlHooks<WiredSession>>;
   peer?: Partial<PeerHooks<WiredSession>>;
@@ -61,6 +68,49 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
   const hostCapture = createHostCapture(o.host, (paused) =>
     window.dispatchEvent(new CustomEvent('vemo-capture-paused', { detail: { paused } })));
 
+  const el = (id: string) => document.getElementById(id);
+  const text = (id: string, value: string) => {
+    const node = el(id);
+    if (node) node.textContent = value;
+  };
+  const chatKept = () => engine.parts.sessionRecords?.settings?.()?.chat === true;
+  let lastActivity = 0;
+
+  function setupFiles(s: WiredSession, channel: Channel): void {
+    if (s.fileTransfer) {
+      channel.close();
+      return;
+    }
+    s.fileTransfer = createFileTransfer(channel as never, () => isCurrent(s), () => {
+      if (s.role !== 'host' || Date.now() - lastActivity < 1000) return;
+      lastActivity = Date.now();
+      bridge.idleActivity?.();
+    }, (direction, bytes, name) => engine.fileCompleted(s, direction, name, bytes));
+  }
+
+  function connected(s: WiredSession): void {
+    o.ui?.setMarker('inSession', true);
+    engine.parts.syncInterface?.();
+    if (s.role === 'viewer') {
+      const share = el('share-own') as HTMLButtonElement | null;
+      if (share) share.disabled = !s.presentationSender;
+      return;
+    }
+    const card = el('host-session');
+    if (card) card.hidden = false;
+    const label = el('peer-label');
+    if (label) label.hidden = true;
+    clearInterval(s.sessionClock);
+    const tick = () => {
+      const secs = Math.max(0, Math.floor((Date.now() - (s.connectedAt ?? Date.now())) / 1000));
+      text('host-duration', `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`);
+    };
+    tick();
+    s.sessionClock = setInterval(() => {
+      if (isCurrent(s)) tick();
+    }, 1000);
+  }
+
   const transport = createInputTransport<WiredSession>({
     isCurrent, controlTicked: o.controlTicked,
     deliver: (m) => bridge.input?.(m),
@@ -69,7 +119,15 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
   const control = createControlChannel<WiredSession>({
     isCurrent, end, message: (text, kind) => engine.message(text, kind as never), now: () => Date.now(),
     unattended, reboot: () => o.config.reboot === true, transport, bridge, ui: domControlUi(),
-    capture: policy, connectedAgain: (s) => peer.connected(s),
+    capture: policy, connectedAgain: (s) => peer.connected(s), setupFiles, chatRecorded: chatKept,
+    createChat: (s, send) => createSessionChat({
+      send: (data) => send(data),
+      peerName: s.role === 'host' ? (s.peerName ?? '') : (o.deviceName?.(s.targetId) || _k('Betreuter PC')),
+      recorded: chatKept,
+      onMessage: (own, line) => {
+        if (isCurrent(s) && chatKept()) engine.chatLine(s, own, line);
+      },
+    }),
     ...o.control,
   });
   const peer = createPeerConnection<WiredSession>({
@@ -86,7 +144,12 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
       ? (o.config.installedHost ? hostCapture.start() : (portable.start() as Promise<MediaStream>))
       : policy.start(false)),
     preserve: (sender) => policy.preserve(sender),
-    control, transport, bridge,
+    control, transport, bridge, setupFiles, connected,
+    peerLabel: (_s, line) => text('peer-label', line),
+    stateLine: (_s, line) => o.ui?.hostState(line),
+    hostPerson: (_s, line) => text('host-person', line),
+    route: (_s, line) => text('route', line),
+    streamLine: (_s, line) => text('stream-stats', line),
     ...o.peer,
   });
 
