@@ -324,7 +324,8 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       if (entry.type !== 'inbound-rtp' || entry.kind !== 'video') continue;
       const codecEntry = byId.get(String(entry.codecId));
       const mime = typeof codecEntry?.mimeType === 'string' ? codecEntry.mimeType.replace(/^video\//, '') : '';
-      const parts = [_t('Live komprimiert'), mime || _t('Video')];
+      // The codec's own name, or the plain word when the statistics give none (the same in every language).
+      const parts = [_t('Live komprimiert'), mime || 'Video'];
       if (typeof entry.frameWidth === 'number') parts.push(`${entry.frameWidth} × ${entry.frameHeight}`);
       const time = Number(entry.timestamp);
       const bytes = Number(entry.bytesReceived);
