@@ -165,6 +165,13 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
   parts.acceptRestartOffer = (s, m) => peer.acceptRestartOffer(prepare(s), m);
   parts.acceptAnswer = (s, m) => peer.acceptAnswer(prepare(s), m);
   parts.addCandidate = (s, m) => peer.addCandidate(prepare(s), m);
+  // Every session end stops the picture sources; views set up earlier are reset after them.
+  const resetBefore = parts.resetViews;
+  parts.resetViews = () => {
+    hostCapture.stop();
+    portable.stop();
+    resetBefore?.();
+  };
 
   return {
     input: (message, force = false) => transport.input((engine.active as WiredSession | null) ?? undefined, message, force),
