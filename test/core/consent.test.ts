@@ -20,7 +20,11 @@ before(async () => {
   d = await startDisplay();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
+  // No relay address: the main page's engine makes no attempts of its own that would end these sessions.
+  const config = path.join(home, 'config.json');
+  fs.writeFileSync(config, '{}');
   Object.assign(process.env, {
+    VEMO_CONFIG: config,
     DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
     LANGUAGE: 'de', LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '',
   });
@@ -64,6 +68,7 @@ async function click(win: PlatformWindow, selector: string): Promise<void> {
 const text = (win: PlatformWindow, id: string) => win.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 
 test('choosing "Steuerung erlauben" with a click grants control; the page\'s revoke ends it', async () => {
+  const first = helped().grantCounter;
   const answer = approve('Anna\u202e Beispiel\u0007');
   const win = await consentWindow();
   await win.page.evaluate('globalThis.__name = (f) => f');
@@ -74,26 +79,31 @@ test('choosing "Steuerung erlauben" with a click grants control; the page\'s rev
   await click(win, 'input[value="control"]');
   await until(async () => (await text(win, 'accept')) === 'Steuerung erlauben', 'the accept label following the choice');
   await click(win, '#accept');
-  assert.deepEqual(await answer, { mode: 'control', grantId: 0 });
+  assert.deepEqual(await answer, { mode: 'control', grantId: first });
   assert.ok(win.isDestroyed(), 'the window is gone after the answer');
   assert.equal(helped().controlAllowed, true);
   assert.ok(helped().inputChild(), 'the input program runs under control');
-  const title = await until(async () => (await app.mainWindow()!.page.title()) || null, 'the title');
-  void title;
+  // Input from the main page's bridge reaches the X display once the connection is up.
+  await page.evaluate(() => { (globalThis as any).vemo.input({ t: 'move', x: 0.25, y: 0.75 }); });
+  await page.evaluate(() => (globalThis as any).vemo.hostConnected(true));
+  await until(() => helped().hostIsConnected, 'the connection state');
+  await page.evaluate(() => { (globalThis as any).vemo.input({ t: 'move', x: 0.5, y: 0.5 }); });
+  await until(() => /X=800\nY=500\n/.test(xdo('getmouselocation', '--shell')), 'the pointer in the middle of the screen', 5000, 20);
   await page.evaluate(() => (globalThis as any).vemo.revoke());
-  await until(() => helped().grantCounter === 1, 'the raised grant counter');
+  await until(() => helped().grantCounter === first + 1, 'the raised grant counter');
   assert.equal(helped().approved, false);
   assert.equal(helped().inputChild(), null);
 });
 
 test('"Nur ansehen" answers view; Escape and the close box refuse', async () => {
+  const counter = helped().grantCounter;
   const viewAnswer = approve('Ben');
   let win = await consentWindow();
   await click(win, 'input[value="control"]');
   await click(win, 'input[value="view"]');
   await until(async () => (await text(win, 'accept')) === 'Nur Ansehen freigeben', 'the view label');
   await click(win, '#accept');
-  assert.deepEqual(await viewAnswer, { mode: 'view', grantId: 1 });
+  assert.deepEqual(await viewAnswer, { mode: 'view', grantId: counter });
   assert.equal(helped().inputChild(), null, 'no input program for view only');
   await page.evaluate(() => (globalThis as any).vemo.revoke());
 
@@ -168,4 +178,25 @@ test('the upgrade question: control by a click; withdrawing control while it is 
   assert.equal(await again, null, 'the waiting control request is void');
   assert.ok(win.isDestroyed(), 'the question disappeared');
   await page.evaluate(() => (globalThis as any).vemo.revoke());
+});
+
+test('a question restores the minimized main window, takes the theme and follows a language switch', async () => {
+  await page.evaluate(() => (globalThis as any).vemo.setTheme('dark'));
+  await app.mainWindow()!.minimize();
+  await until(() => app.mainWindow()!.isMinimized(), 'the minimized main window');
+  const answer = approve('Hanna');
+  const win = await consentWindow();
+  assert.equal(app.mainWindow()!.isMinimized(), false, 'the main window was restored first');
+  assert.equal(await win.page.evaluate(() => document.documentElement.dataset.theme), 'dark');
+  await click(win, 'input[value="control"]');
+  const saved = await page.evaluate(() => (globalThis as any).vemoLanguage.save('en'));
+  assert.equal((saved as { ok: boolean }).ok, true);
+  await until(async () => (await text(win, 'heading')) === 'Allow remote help?', 'the English heading');
+  assert.equal(await text(win, 'accept'), 'Allow control', 'the accept label still follows the selection');
+  assert.equal(await text(win, 'name'), 'Hanna');
+  await page.evaluate(() => (globalThis as any).vemoLanguage.save('de'));
+  await until(async () => (await text(win, 'heading')) === 'Fernhilfe zulassen?', 'the German heading');
+  await click(win, '#cancel');
+  assert.equal(await answer, false);
+  await page.evaluate(() => (globalThis as any).vemo.setTheme('light'));
 });
