@@ -46,24 +46,28 @@ try {
   fs.closeSync(fd);
   const expected = hash.digest('hex');
 
+  // The pages' JS heap in use, and what stays in use after a full collection (dropped chunks are garbage
+  // that V8 collects lazily while there is no memory pressure).
   const heap = async (p: Page) => {
     const cdp = await p.context().newCDPSession(p);
     await cdp.send('Performance.enable');
-    return async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    };
+    const used = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    return { used, live: async () => { await cdp.send('HeapProfiler.collectGarbage'); return used(); } };
   };
   const heapA = await heap(a.page);
   const heapB = await heap(b.page);
-  const start = { core: process.memoryUsage().rss, a: await heapA(), b: await heapB() };
-  const peak = { ...start };
+  const start = { core: process.memoryUsage().rss, a: await heapA.live(), b: await heapB.live() };
+  const peak = { core: start.core, a: start.a, b: start.b, liveA: start.a, liveB: start.b };
   let sampling = true;
   const sampler = (async () => {
-    while (sampling) {
+    for (let n = 0; sampling; n++) {
       peak.core = Math.max(peak.core, process.memoryUsage().rss);
-      peak.a = Math.max(peak.a, await heapA());
-      peak.b = Math.max(peak.b, await heapB());
+      peak.a = Math.max(peak.a, await heapA.used());
+      peak.b = Math.max(peak.b, await heapB.used());
+      if (n % 8 === 7) {
+        peak.liveA = Math.max(peak.liveA, await heapA.live());
+        peak.liveB = Math.max(peak.liveB, await heapB.live());
+      }
       await new Promise((r) => setTimeout(r, 250));
     }
   })();
@@ -82,8 +86,8 @@ try {
   console.log(`file: ${MB} MiB, sent in ${seconds.toFixed(1)} s: ${(MB * 1.048576 / seconds).toFixed(1)} MB/s (${(MB / seconds).toFixed(1)} MiB/s)`);
   console.log(`received size correct: ${same}; checked by the receiving core against ${expected.slice(0, 16)}…`);
   console.log(`cores (this process, RSS): start ${mib(start.core)}, peak ${mib(peak.core)}`);
-  console.log(`sending page (JS heap):     start ${mib(start.a)}, peak ${mib(peak.a)}`);
-  console.log(`receiving page (JS heap):   start ${mib(start.b)}, peak ${mib(peak.b)}`);
+  console.log(`sending page (JS heap):     start ${mib(start.a)}, peak in use ${mib(peak.a)}, peak live after collection ${mib(peak.liveA)}`);
+  console.log(`receiving page (JS heap):   start ${mib(start.b)}, peak in use ${mib(peak.b)}, peak live after collection ${mib(peak.liveB)}`);
 } finally {
   await env.browser.close();
   fs.rmSync(root, { recursive: true, force: true });
