@@ -76,9 +76,9 @@ test('a helper joins, sees the picture and controls the host', async () => {
   const approvals: string[] = [];
   const host = await openPage((name) => (approvals.push(name), { mode: 'control', grantId: 1 }));
   const viewer = await openPage(() => false);
-  const access = await until(async () => {
+  const access: State = await until(async () => {
     const s = await host.state();
-    return s.accessReady && s;
+    return s.accessReady ? s : null;
   }, 'the host registration');
   const pg = viewer.page;
   await pg.click('#tab-viewer');
