@@ -12,23 +12,33 @@ import { startDisplay, type XDisplay } from '../support/display';
 import { ROOT, until } from '../support/program';
 import { launch, type App } from '../../src/core/main';
 import { pendingDialogs, answerDialog } from '../../src/platform/dialogs';
+import { startRelay, type TestRelay } from '../support/relay';
 
 let d: XDisplay;
 let app: App;
 let home: string;
 let page: Page;
+let relay: TestRelay;
 
 before(async () => {
   d = await startDisplay();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
-  Object.assign(process.env, { DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir });
+  fs.chmodSync(runDir, 0o700);
+  // With a relay the main page's host registration waits; without one it would end again and again, and
+  // every end also ends the file store's session.
+  relay = await startRelay();
+  const config = path.join(runDir, 'config.json');
+  fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
+  Object.assign(process.env, {
+    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir, VEMO_CONFIG: config,
+  });
   app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
   const win = await until(() => app.mainWindow()?.loaded && app.mainWindow(), 'the main window');
   page = win.page;
   await page.evaluate('globalThis.__name = (f) => f');
 });
-after(async () => { await app.quit(); await d.stop(); });
+after(async () => { await app.quit(); await relay.stop(); await d.stop(); });
 
 type Files = Record<string, (...a: unknown[]) => Promise<unknown>>;
 /** Calls `vemo.files.<op>` in the main page; answers the value or the failure's text. */
