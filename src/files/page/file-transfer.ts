@@ -466,6 +466,7 @@ export function createFileTransfer(
   async function transfer(f: Outgoing): Promise<void> {
     f.phase = 'sending';
     track(false, f, 'sending', 0);
+    outgoingStatus();
     activity();
     let sent = 0;
     try {
