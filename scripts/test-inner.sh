@@ -11,6 +11,8 @@ if ! ip link show vemo-a >/dev/null 2>&1; then
   ip link set vemo-a up
   ip link set vemo-b up
 fi
+# Chromium gathers host candidates only on an interface with a default route.
+ip route replace default via 10.77.0.2 dev vemo-a
 export VEMO_TEST_HOSTS="10.77.0.1 10.77.0.2"
 files=("$@")
 if [ ${#files[@]} -eq 0 ]; then

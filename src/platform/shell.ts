@@ -46,6 +46,14 @@ export interface OpenRequest {
 }
 
 const HOLD_PAGE = '__hold';
+const DISABLED_FEATURES = [
+  // the driver's defaults
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+  // the program's own: no translation offers, no casting, real host candidates for the peer connection
+  'Translate', 'MediaRouter', 'GlobalMediaControls', 'WebRtcHideLocalIpsWithMdns',
+];
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
   'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
@@ -91,7 +99,11 @@ export class Shell extends EventEmitter {
         '--app=data:text/html,<title>vemo-keeper</title>',
         '--test-type', '--no-first-run', '--no-default-browser-check',
         '--disable-background-networking', '--disable-component-update', '--disable-sync',
-        '--disable-translate', '--disable-features=Translate,MediaRouter,GlobalMediaControls',
+        // One list for every disabled feature: a second --disable-features would replace the driver's own list.
+        `--disable-features=${DISABLED_FEATURES.join(',')}`,
+        '--disable-translate',
+        // A page's screen capture takes the whole screen without a picker; the core decides who may ask.
+        '--auto-select-desktop-capture-source=Entire screen',
         '--password-store=basic', '--autoplay-policy=no-user-gesture-required',
       ],
     });
