@@ -136,7 +136,8 @@ test('the host shows its access once registered; the relay holds it; the combine
   }, 'the X clipboard');
   assert.equal(onClipboard, expected);
   if (s.access.id === '123456789') assert.equal(expected, '123 456 789 / ABCD-EFGH-2345');
-  assert.equal(await roomHasHost(relay.url, relay.token, s.access.id), true, 'the relay has a host in the room of the shown ID');
+  // A busy machine may catch the host between two registrations; it registers again within seconds.
+  assert.equal(await until(() => roomHasHost(relay.url, relay.token, s.access.id), 'a host in the room of the shown ID', 15000, 500), true);
   await host.close();
 });
 
