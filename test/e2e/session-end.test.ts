@@ -45,7 +45,7 @@ before(async () => {
   await page.evaluate(`(() => {
     globalThis.__seen = { stop: [], idle: [], shortcut: [], cont: 0, permission: [] };
     vemo.onStop((r) => __seen.stop.push(r ?? null));
-    vemo.onIdleState((s) => __seen.idle.push(s));
+    vemo.onIdleState((s) => __seen.idle.push({ ...s, at: Date.now() }));
     vemo.onStopShortcut((s) => __seen.shortcut.push(s));
     vemo.onIdleContinue(() => { __seen.cont++; });
     vemo.onPermission((g) => __seen.permission.push(g));
@@ -53,7 +53,7 @@ before(async () => {
 });
 after(async () => { await app?.quit(); await other?.unregisterAll(); await d.stop(); });
 
-interface Seen { stop: (string | null)[]; idle: { warning: boolean; seconds: number; minutes: number }[]; shortcut: { accelerator: string; registered: boolean }[]; cont: number; permission: { mode: string }[] }
+interface Seen { stop: (string | null)[]; idle: { warning: boolean; seconds: number; minutes: number; at: number }[]; shortcut: { accelerator: string; registered: boolean }[]; cont: number; permission: { mode: string }[] }
 const seen = () => page.evaluate('__seen') as Promise<Seen>;
 const windowOf = (name: string) => app.shell!.windows().find((w) => w.pageName === name && w.loaded && !w.isDestroyed()) ?? null;
 const text = elementText;
@@ -67,6 +67,8 @@ async function consent(choice: 'view' | 'control'): Promise<void> {
 
 /** A granted, connected session with a visible session bar. */
 async function session(mode: 'view' | 'control' = 'view'): Promise<PlatformWindow> {
+  // Whatever an earlier case left open ends first, as the page does before every attempt.
+  await page.evaluate('vemo.revoke()');
   const granted = page.evaluate(`vemo.approve('Hanna Hilfreich')`) as Promise<{ mode: string; grantId: number } | false>;
   await consent(mode);
   const grant = await granted;
@@ -106,6 +108,12 @@ test('the bar\'s control toggle asks under the current grant and withdraws; its 
   // A language switch re-labels the open bar at once.
   await page.evaluate(`vemoLanguage.save('en')`);
   await until(async () => (await text(bar, 'status')) === 'Remote help active', 'the bar in English');
+  // Right to left: only the texts turn; the bar stays at the right edge.
+  const placed = await x11.geometry(bar.xid);
+  await page.evaluate(`vemoLanguage.save('he')`);
+  await until(async () => (await bar.page.evaluate('document.documentElement.dir')) === 'rtl', 'the bar right to left');
+  assert.deepEqual(await x11.geometry(bar.xid), placed);
+  assert.equal(await bar.page.evaluate(`getComputedStyle(document.getElementById('bar')).borderLeftWidth`), '4px', 'the accent stripe stays on the left edge');
   await page.evaluate(`vemoLanguage.save('de')`);
   await until(async () => (await text(bar, 'status')) === 'Fernhilfe aktiv', 'the bar in German again');
 
@@ -130,14 +138,15 @@ test('idle: the warning at the timeout, activity resets it, and the session ends
   // The timeout of a session is the setting at its grant: 5 minutes from the save above.
   const bar = await session('view');
   await until(async () => (await seen()).idle.at(-1)?.minutes === 5, 'the policy started');
-  offset += 5 * 60_000;
-  await until(async () => (await seen()).idle.at(-1)?.warning === true, 'the warning', 5000);
-  assert.equal((await seen()).idle.at(-1)?.seconds, 60);
+  const start = (await seen()).idle.length;
+  const warnings = async () => (await seen()).idle.slice(start).filter((r) => r.warning);
+  // Up to a moment before the timeout; the ticks of real time take it over the line.
+  offset += 5 * 60_000 - 1500;
   // The tick runs on real time: one report a second.
-  const from = Date.now();
-  await until(async () => (await seen()).idle.at(-1)?.seconds === 58, 'counting down', 5000, 50);
-  assert.ok(Date.now() - from >= 1000, 'not faster than once a second');
-  assert.deepEqual((await seen()).idle.slice(-3).map((r) => r.seconds), [60, 59, 58]);
+  await until(async () => (await warnings()).some((r) => r.seconds === 58), 'counting down', 6000);
+  const [w60, w59, w58] = await warnings();
+  assert.deepEqual([w60?.seconds, w59?.seconds, w58?.seconds], [60, 59, 58]);
+  assert.ok(w58!.at - w60!.at >= 1500, `once a second: ${w58!.at - w60!.at} ms for two steps`);
   const warning = await until(() => { const w = windowOf('idle'); return w?.isVisible() && w; }, 'the warning window');
   await until(async () => (await text(warning, 'description')) === 'Seit 5 Minuten gab es keine Fernbedienung oder Dateiübertragung.', 'its text');
 
@@ -170,6 +179,28 @@ test('the stop shortcut pressed as a real X key ends the session while another w
   execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+alt+F9'], { env: d.env });
   await new Promise((r) => setTimeout(r, 300));
   assert.equal((await stops()).length, before + 1, 'without a session the press does nothing');
+});
+
+test('the helper\'s mouse moves count as activity, but during the warning they neither reach the PC nor end it', async () => {
+  const pointer = () => String(execFileSync('xdotool', ['getmouselocation'], { env: d.env })).match(/x:(\d+) y:(\d+)/)!.slice(1).map(Number);
+  await session('control');
+  await until(async () => (await seen()).idle.at(-1)?.minutes === 5 && (await seen()).idle.at(-1)?.warning === false, 'counting');
+  offset += 4 * 60_000;
+  await page.evaluate(`vemo.input({ t: 'move', x: 0.25, y: 0.25 })`);
+  await until(() => { const [x, y] = pointer(); return Math.abs(x! - 400) <= 1 && Math.abs(y! - 250) <= 1; }, 'the pointer moved on the helped PC');
+  offset += 90_000;
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal((await seen()).idle.at(-1)?.warning, false, 'the move moved the deadline');
+  offset += 4 * 60_000;
+  await until(async () => (await seen()).idle.at(-1)?.warning === true, 'the warning', 5000);
+  const at = (await seen()).idle.at(-1)!.seconds;
+  await page.evaluate(`vemo.input({ t: 'move', x: 0.75, y: 0.75 })`);
+  await until(async () => ((await seen()).idle.at(-1)?.seconds ?? 60) < at, 'the countdown goes on', 4000);
+  assert.equal((await seen()).idle.at(-1)?.warning, true, 'the move did not end the warning');
+  const [x, y] = pointer();
+  assert.ok(Math.abs(x! - 400) <= 1 && Math.abs(y! - 250) <= 1, `the pointer stayed: ${x},${y}`);
+  await page.evaluate('vemo.revoke()');
+  await until(() => windowOf('idle') === null && windowOf('session-bar') === null, 'the session ended by the page');
 });
 
 test('helper side: the helped side\'s idle state shows in the local warning window; its continue goes to the page', async () => {
