@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
-import { clientWindows, setHelpersDir, unmapWindow } from './window-x11';
+import { clientWindows, isBrowserWindow, setHelpersDir, unmapWindow } from './window-x11';
 
 export const ORIGIN = 'https://vemo.app';
 
@@ -233,11 +233,16 @@ export class Shell extends EventEmitter {
 
   private async newClientWindow(before: Set<string>): Promise<string> {
     for (let i = 0; i < 300; i++) {
-      const fresh = (await clientWindows()).filter((x) => !before.has(x));
-      if (fresh.length) return fresh[fresh.length - 1] as string;
+      const fresh = (await clientWindows()).filter((x) => !before.has(x) && !this.knownXids().has(x));
+      for (const x of fresh.reverse()) if (await isBrowserWindow(x)) return x;
       await new Promise((r) => setTimeout(r, 20));
     }
     throw new Error('the window manager did not report the new window');
+  }
+
+  /** The X windows that already belong to a window of the shell. */
+  private knownXids(): Set<string> {
+    return new Set([this.keeperXid, ...[...this.windowsById.values()].map((w) => w.xid)]);
   }
 
   private async onPage(page: Page): Promise<void> {
@@ -259,10 +264,12 @@ export class Shell extends EventEmitter {
     if (!opener || opener.isDestroyed() || this.listenerCount('window-open') === 0) { await page.close().catch(() => {}); return; }
     let name = '';
     try { name = await page.evaluate(() => (globalThis as unknown as PageGlobal).name); } catch {}
-    const known = new Set([this.keeperXid, ...[...this.windowsById.values()].map((w) => w.xid)]);
     let xid = '';
     for (let i = 0; i < 150 && !xid; i++) {
-      xid = (await clientWindows()).filter((x) => !known.has(x)).pop() ?? '';
+      const known = this.knownXids();
+      for (const x of (await clientWindows()).filter((w) => !known.has(w)).reverse()) {
+        if (await isBrowserWindow(x)) { xid = x; break; }
+      }
       if (!xid) await new Promise((r) => setTimeout(r, 20));
     }
     const id = this.nextId++;

@@ -24,6 +24,15 @@ export async function clientWindows(): Promise<string[]> {
   }
 }
 
+/** Whether a window belongs to the browser (other programs' windows may appear at the same moment). */
+export async function isBrowserWindow(xid: string): Promise<boolean> {
+  try {
+    return /"Chromium"/.test(await run('xprop', ['-id', xid, 'WM_CLASS']));
+  } catch {
+    return false;
+  }
+}
+
 export async function activeWindow(): Promise<string | null> {
   try {
     const out = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
