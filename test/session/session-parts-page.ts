@@ -3,8 +3,6 @@
 // the input injection are stand-ins that call into the test.
 import '../../src/shell/page/notify';
 import { startMainPage } from '../../src/shell/page/main-page';
-import { wireSessionParts } from '../../src/session/page/session-parts';
-import { domEngineUi } from '../../src/session/page/renderer';
 import type { InputMessage } from '../../src/session/page/pointer-transport';
 
 const node = globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -23,24 +21,26 @@ const page = startMainPage({
     copy: async () => undefined,
   },
   vemoIdentity: { ensure: () => node.testEnsure!() },
-});
-const parts = wireSessionParts({
-  engine: page.engine, config, controlTicked: () => true, ui: domEngineUi(document),
-  bridge: { input: (m) => void delivered.push(m) },
-  peer: {
-    view: {
-      attach: (stream) => {
-        video = document.createElement('video');
-        video.muted = true;
-        video.srcObject = stream;
-        document.body.append(video);
-        void video.play();
+}, {
+  session: {
+    controlTicked: () => true,
+    bridge: { input: (m) => void delivered.push(m) },
+    peer: {
+      view: {
+        attach: (stream) => {
+          video = document.createElement('video');
+          video.muted = true;
+          video.srcObject = stream;
+          document.body.append(video);
+          void video.play();
+        },
+        disarm: () => undefined,
+        notice: () => undefined,
       },
-      disarm: () => undefined,
-      notice: () => undefined,
     },
   },
 });
+const parts = page.session;
 
 Object.assign(globalThis, {
   partsTest: {

@@ -760,13 +760,13 @@ export function domEngineUi(doc: Document = document): EngineUi {
       if (b) b.disabled = !on;
     },
     resetSession() {
-      for (const idName of ['session-card', 'peer-label']) {
+      for (const idName of ['session-card', 'host-session', 'peer-label']) {
         const node = byId(idName);
         if (node) node.hidden = true;
       }
       const peer = byId('peer-label');
       if (peer) peer.textContent = '';
-      const box = byId<HTMLInputElement>('control-box');
+      const box = byId<HTMLInputElement>('control');
       if (box) {
         box.checked = false;
         box.disabled = true;

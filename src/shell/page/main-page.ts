@@ -1,23 +1,37 @@
 // Starts the main page's session parts in their order: the join form, the engine over the window's
-// bridge, the main-window controls with their two stores, and the ID suggestions.
+// bridge, the picture, peer connection and control parts with the remote view, the main-window controls
+// with their two stores, and the ID suggestions.
 import { createJoinForm } from '../../session/page/join-form';
+import type { HostBridge } from '../../session/page/host-capture';
+import { wireSessionParts, type SessionBridge, type SessionParts, type SessionPartsOptions, type WiredSession } from '../../session/page/session-parts';
+import { createRemoteView, type RemoteView, type ViewSession } from '../../view/page/remote-view';
 import { createEngine, domEngineUi, type Engine, type EngineBridge, type EngineClock, type EngineConfig } from '../../session/page/renderer';
 import { createInterface, type InterfaceBridge, type InterfaceConfig, type MainInterface } from './interface';
 import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
 
 export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string }
-export interface MainBridge extends EngineBridge, InterfaceBridge { config?: Snapshot }
+export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge {
+  config?: Snapshot;
+  clipboardText?(): Promise<unknown>;
+  viewerConfirm?(kind: string): Promise<unknown>;
+}
 
 export interface MainPageBridges {
   vemo?: MainBridge;
   vemoIdentity?: { ensure?(): Promise<unknown> };
   vemoDauer?: { call?(action: string, data?: unknown): Promise<unknown> };
+  vemoHost?: HostBridge;
 }
+
+/** What a caller may put in place of the window's own session parts (a page without the core's bridge). */
+export type SessionOverrides = Partial<Pick<SessionPartsOptions, 'bridge' | 'controlTicked' | 'peer' | 'control'>>;
 
 export interface MainPage {
   engine: Engine;
   shell: MainInterface;
+  session: SessionParts;
+  remoteView: RemoteView;
 }
 
 function pageStorage(): TextStorage | null {
@@ -30,7 +44,72 @@ function pageStorage(): TextStorage | null {
   }
 }
 
-export function startMainPage(b: MainPageBridges, options: { clock?: EngineClock; doc?: Document } = {}): MainPage {
+/** The session parts of the window and the helper's remote view in the session card. */
+function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc: Document, o: SessionOverrides) {
+  const vemo = b.vemo;
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const controlBox = byId<HTMLInputElement>('control');
+  const session = wireSessionParts({
+    engine, config, bridge: vemo ?? {}, host: b.vemoHost, ui: domEngineUi(doc),
+    controlTicked: () => controlBox?.checked === true,
+    ...o,
+    peer: {
+      view: {
+        attach(stream) {
+          const card = byId('session-card');
+          if (card) card.hidden = false;
+          view.attach(stream);
+        },
+        disarm: () => view.disarm(),
+        notice: (text) => view.notice(text),
+      },
+      ...o.peer,
+    },
+    control: {
+      view: {
+        refresh: () => view.refresh(),
+        disarm: () => view.disarm(),
+        notice: (text) => view.notice(text),
+        paused: (value) => view.paused(value),
+      },
+      ...o.control,
+    },
+  });
+  const view: RemoteView = createRemoteView({
+    elements: {
+      picture: byId<HTMLVideoElement>('remote-picture'), stage: byId('view-stage'), control: controlBox,
+      status: byId('view-status'), actions: byId('view-actions'), ownWindow: byId<HTMLButtonElement>('view-own-window'),
+      original: byId<HTMLButtonElement>('view-original'), fullscreen: byId<HTMLButtonElement>('view-fullscreen'),
+      sas: byId<HTMLButtonElement>('view-sas'), requestControl: byId<HTMLButtonElement>('request-control'),
+    },
+    session: () => (engine.active as unknown as ViewSession | null) ?? undefined,
+    input: (message, force) => session.input(message as never, force),
+    vk: session.vk,
+    clipboardText: () => vemo?.clipboardText?.() ?? Promise.resolve(''),
+    viewerConfirm: (kind) => vemo?.viewerConfirm?.(kind) ?? Promise.resolve(false),
+  });
+  // The view lets go of held input before the session's picture sources stop.
+  const resetAfter = engine.parts.resetViews;
+  engine.parts.resetViews = () => {
+    view.reset();
+    resetAfter?.();
+  };
+  const current = () => (engine.active as WiredSession | null) ?? undefined;
+  const on = (id: string, act: (s: WiredSession) => unknown) => byId(id)?.addEventListener('click', () => {
+    const s = current();
+    if (s) void act(s);
+  });
+  on('request-control', (s) => session.control.requestControl(s));
+  on('host-control', (s) => session.control.changeHostPermission(s, s.controlAllowed === true));
+  on('host-minimize', (s) => session.control.minimize(s));
+  on('share-own', (s) => session.control.shareOwn(s));
+  on('stop-own', (s) => session.control.stopOwnPresentation(s));
+  return { session, remoteView: view };
+}
+
+export function startMainPage(
+  b: MainPageBridges, options: { clock?: EngineClock; doc?: Document; session?: SessionOverrides } = {},
+): MainPage {
   const doc = options.doc ?? document;
   const vemo = b.vemo;
   const config: Snapshot = vemo?.config ?? {};
@@ -51,6 +130,7 @@ export function startMainPage(b: MainPageBridges, options: { clock?: EngineClock
       ownId: () => engine.hostAccess.id,
     }),
   });
+  const { session, remoteView } = startSession(engine, b, config, doc, options.session ?? {});
   globalThis.addEventListener('pagehide', (ev) => {
     if (!ev.persisted) engine.pageHidden();
   });
@@ -71,10 +151,13 @@ export function startMainPage(b: MainPageBridges, options: { clock?: EngineClock
   // The engine's shared names, for the page modules that plug into it.
   Object.assign(globalThis, {
     vemoEngine: engine,
+    input: session.input,
+    vk: session.vk,
+    remoteView,
     setMode: shell.setMode,
     syncInterface: shell.syncInterface,
     recentIds: shell.recentIds,
     addressBook: shell.addressBook,
   });
-  return { engine, shell };
+  return { engine, shell, session, remoteView };
 }
