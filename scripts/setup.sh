@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 DEBS=(chromium xvfb openbox xdotool x11-utils x11-xserver-utils xclip wmctrl zenity
       coturn nftables iproute2 util-linux attr gcc make pkg-config
       libx11-dev libxtst-dev libxext-dev libxrandr-dev libxfixes-dev libjpeg62-turbo-dev imagemagick
-      poppler-utils)
+      poppler-utils x11-xkb-utils procps)
 missing=()
 for p in "${DEBS[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
