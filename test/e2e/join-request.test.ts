@@ -4,14 +4,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { startRelay, type TestRelay } from '../support/relay';
-import { ROOT, startProgram, until, type Program } from '../support/program';
-import { launch, type App } from '../../src/core/main';
+import { startProgram, until, type Program } from '../support/program';
+import type { App } from '../../src/core/main';
+import { launchHere } from '../support/in-process';
 import { roomHasHost } from '../support/room-probe';
 
 let d: XDisplay;
@@ -23,21 +21,8 @@ let viewer: Program;
 before(async () => {
   d = await startDisplay();
   relay = await startRelay();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
-  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
-  fs.chmodSync(runDir, 0o700);
-  const config = path.join(runDir, 'config.json');
-  fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
   // The host runs inside this test process, so that the test can read its page.
-  Object.assign(process.env, {
-    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
-    VEMO_CONFIG: config, LANGUAGE: 'de', LANG: 'de_DE.UTF-8',
-  });
-  host = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
-  const win = await until(() => host.mainWindow()?.loaded && host.mainWindow(), 'the host window');
-  hostPage = win.page;
-  // Functions this test hands to the page were compiled with name helpers; give the page that helper.
-  await hostPage.evaluate('globalThis.__name = (f) => f');
+  ({ app: host, page: hostPage } = await launchHere(d, { server: relay.url, token: relay.token }));
 });
 after(async () => {
   await viewer?.stop();

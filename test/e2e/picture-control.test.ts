@@ -6,16 +6,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { startRelay, type TestRelay } from '../support/relay';
-import { ROOT, startProgram, until, type Program, type WindowInfo } from '../support/program';
+import { startProgram, until, type Program, type WindowInfo } from '../support/program';
 import { Probe } from '../support/native';
 import { clickElement } from '../support/window-pointer';
-import { launch, type App } from '../../src/core/main';
+import type { App } from '../../src/core/main';
+import { launchHere } from '../support/in-process';
 
 // Both displays as large as the main window, so that both copies lay out their page alike.
 const SCREEN = { width: 1040, height: 760 };
@@ -38,20 +36,8 @@ const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { 
 
 before(async () => {
   [helpedDisplay, helperDisplay, relay] = await Promise.all([startDisplay(SCREEN), startDisplay(SCREEN), startRelay()]);
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
-  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
-  fs.chmodSync(runDir, 0o700);
-  const config = path.join(runDir, 'config.json');
-  fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
   // The helped copy runs inside this test process, so that the test can read its windows' layout.
-  Object.assign(process.env, {
-    DISPLAY: helpedDisplay.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
-    VEMO_CONFIG: config, LANGUAGE: 'de', LANG: 'de_DE.UTF-8',
-  });
-  helped = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
-  const win = await until(() => helped.mainWindow()?.loaded && helped.mainWindow(), 'the helped window');
-  helpedPage = win.page;
-  await helpedPage.evaluate('globalThis.__name = (f) => f');
+  ({ app: helped, page: helpedPage } = await launchHere(helpedDisplay, { server: relay.url, token: relay.token }));
   // The join form's layout, read from the helped page in viewer mode without touching its session.
   layout = await helpedPage.evaluate(() => {
     const centre = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; };
