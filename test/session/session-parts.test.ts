@@ -111,6 +111,18 @@ test('a helper joins, sees the picture and controls the host', async () => {
   assert.deepEqual(got.map((m) => m.t), ['move', 'move', 'button', 'move', 'button', 'key']);
   assert.ok(got.filter((m) => 'sequence' in m || m.t === 'key').every((m) => m.epoch === seen.epoch), 'what the helper sent carries its epoch');
   assert.equal(await host.page.textContent('#host-state'), 'FERNZUGRIFF AKTIV');
+  // The helper's session card shows while connected and is cleared at the end, ready for the next session.
+  const card = () => pg.evaluate(() => {
+    const byId = (id: string) => document.getElementById(id) as HTMLInputElement;
+    return {
+      hidden: byId('session-card').hidden, route: byId('route').textContent, stats: byId('stream-stats').textContent,
+      control: [byId('control').checked, byId('control').disabled], request: byId('request-control').hidden,
+    };
+  });
+  await until(async () => { const c = await card(); return !c.hidden && c.route === 'Direkt per P2P · verschlüsselt' && c.stats; }, 'the route and stream lines');
+  await pg.click('#stop-session');
+  assert.deepEqual(await until(async () => { const c = await card(); return c.hidden && c; }, 'the session card hidden'),
+    { hidden: true, route: 'Verbindung wird aufgebaut …', stats: '', control: [false, true], request: true });
   await host.page.context().close();
   await viewer.page.context().close();
 });

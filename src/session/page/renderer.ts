@@ -771,6 +771,13 @@ export function domEngineUi(doc: Document = document): EngineUi {
         box.checked = false;
         box.disabled = true;
       }
+      for (const idName of ['stream-stats', 'permission-label']) {
+        const node = byId(idName);
+        if (node) node.textContent = '';
+      }
+      const request = byId<HTMLButtonElement>('request-control');
+      if (request) request.hidden = true;
+      liveText(byId('route'), _k('Verbindung wird aufgebaut …'));
     },
     clearViewerPassword() {
       const p = byId<HTMLInputElement>('join-password');

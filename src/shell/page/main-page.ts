@@ -24,6 +24,8 @@ export interface MainPageBridges {
   vemoHost?: HostBridge;
 }
 
+type PeerView = NonNullable<NonNullable<SessionPartsOptions['peer']>['view']>;
+
 /** What a caller may put in place of the window's own session parts (a page without the core's bridge). */
 export type SessionOverrides = Partial<Pick<SessionPartsOptions, 'bridge' | 'controlTicked' | 'peer' | 'control'>>;
 
@@ -49,21 +51,26 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
   const vemo = b.vemo;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const controlBox = byId<HTMLInputElement>('control');
+  // The helped PC's picture arrives: the session card shows, then the view takes the stream.
+  const showingCard = (v: PeerView): PeerView => ({
+    ...v,
+    attach(stream) {
+      const card = byId('session-card');
+      if (card) card.hidden = false;
+      v.attach(stream);
+    },
+  });
   const session = wireSessionParts({
     engine, config, bridge: vemo ?? {}, host: b.vemoHost, ui: domEngineUi(doc),
     controlTicked: () => controlBox?.checked === true,
     ...o,
     peer: {
-      view: {
-        attach(stream) {
-          const card = byId('session-card');
-          if (card) card.hidden = false;
-          view.attach(stream);
-        },
+      ...o.peer,
+      view: showingCard(o.peer?.view ?? {
+        attach: (stream) => view.attach(stream),
         disarm: () => view.disarm(),
         notice: (text) => view.notice(text),
-      },
-      ...o.peer,
+      }),
     },
     control: {
       view: {
