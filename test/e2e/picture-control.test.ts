@@ -7,96 +7,36 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { startDisplay, type XDisplay } from '../support/display';
-import { startRelay, type TestRelay } from '../support/relay';
-import { startProgram, until, type Program, type WindowInfo } from '../support/program';
+import type { XDisplay } from '../support/display';
+import { until, type Program, type WindowInfo } from '../support/program';
 import { Probe } from '../support/native';
-import { clickElement } from '../support/window-pointer';
-import type { App } from '../../src/core/main';
-import { launchHere } from '../support/in-process';
+import { SCREEN, startTwoPcs, type TwoPcs } from '../support/two-pcs';
 
-// Both displays as large as the main window, so that both copies lay out their page alike.
-const SCREEN = { width: 1040, height: 760 };
 // Markers painted on the helped screen: centres of two squares in colours the program's pages do not use.
 const MAGENTA = { x: 240, y: 190, rgb: 'ff00ff' };
 const GREEN = { x: 760, y: 560, rgb: '00ff00' };
 const SQUARE = 90;
 
+let pcs: TwoPcs;
 let helpedDisplay: XDisplay;
 let helperDisplay: XDisplay;
-let relay: TestRelay;
-let helped: App;
 let helpedPage: Page;
 let helper: Program;
 let helperWin: WindowInfo;
 let probe: Probe | undefined;
-let layout: Record<'tab' | 'name' | 'id' | 'password' | 'join', number[]>;
 
-const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { env: d.env, timeout: 10_000, encoding: 'utf8' });
+const xdo = (d: XDisplay, ...args: string[]) => pcs.xdo(d, ...args);
 
 before(async () => {
-  [helpedDisplay, helperDisplay, relay] = await Promise.all([startDisplay(SCREEN), startDisplay(SCREEN), startRelay()]);
-  // The helped copy runs inside this test process, so that the test can read its windows' layout.
-  ({ app: helped, page: helpedPage } = await launchHere(helpedDisplay, { server: relay.url, token: relay.token }));
-  // The join form's layout, read from the helped page in viewer mode without touching its session.
-  layout = await helpedPage.evaluate(() => {
-    const centre = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; };
-    const host = document.getElementById('panel-host') as HTMLElement;
-    const view = document.getElementById('panel-viewer') as HTMLElement;
-    const [h, v] = [host.hidden, view.hidden];
-    host.hidden = true; view.hidden = false;
-    const out = { tab: centre('tab-viewer'), name: centre('join-name'), id: centre('join-id'), password: centre('join-password'), join: centre('join-button') };
-    host.hidden = h; view.hidden = v;
-    return out;
-  });
-  helper = await startProgram({ display: helperDisplay.env, config: { server: relay.url, token: relay.token } });
-  helperWin = await until(async () => (await helper.control.windows()).find((w) => w.page === 'index' && w.visible && w.bounds), 'the helper window', 30_000);
+  pcs = await startTwoPcs();
+  ({ helpedDisplay, helperDisplay, helpedPage, helper, helperWin } = pcs);
 });
 after(async () => {
   probe?.stop();
-  await helper?.stop();
-  await helped?.quit();
-  await relay?.stop();
-  await helperDisplay?.stop();
-  await helpedDisplay?.stop();
+  await pcs?.stop();
 });
 
-async function access(): Promise<{ id: string; password: string }> {
-  return until(async () => {
-    const ready = await helpedPage.evaluate(() => document.body.dataset.accessReady === 'true' && document.body.dataset.inSession !== 'true');
-    const id = await helpedPage.inputValue('#host-id');
-    const password = await helpedPage.inputValue('#host-password');
-    return ready && id && password && { id, password };
-  }, 'the helped PC registered', 30_000);
-}
-
-/** Clicks a point of the helper's window (page coordinates) on the helper display. */
-function clickHelper(p: number[]): void {
-  const b = helperWin.bounds!;
-  xdo(helperDisplay, 'mousemove', '--sync', String(Math.round(b.x + p[0]!)), String(Math.round(b.y + p[1]!)));
-  xdo(helperDisplay, 'click', '1');
-}
-
-/** The helper joins with real key strokes; the helped person picks the grant in the consent window. */
-async function connect(mode: 'control' | 'view', name: string): Promise<void> {
-  const { id, password } = await access();
-  xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
-  clickHelper(layout.tab);
-  for (const [field, value] of [[layout.name, name], [layout.id, id.replace(/ /g, '')], [layout.password, password.replace(/-/g, '').toLowerCase()]] as const) {
-    clickHelper(field);
-    xdo(helperDisplay, 'key', 'ctrl+a', 'BackSpace');
-    xdo(helperDisplay, 'type', '--delay', '30', value);
-  }
-  clickHelper(layout.join);
-
-  const consent = await until(() => helped.shell?.windows().find((w) => w.pageName === 'consent' && !w.isDestroyed()), 'the consent window', 30_000);
-  await until(async () => (await consent.visibleText()).includes(name), 'the helper named in the consent window');
-  if (mode === 'control') await clickElement(helpedDisplay.env, consent, 'control-title');
-  await until(async () => (await consent.page.textContent('#accept'))?.trim() === (mode === 'control' ? 'Steuerung erlauben' : 'Nur Ansehen freigeben'), 'the chosen grant on the button');
-  await clickElement(helpedDisplay.env, consent, 'accept');
-  await until(() => helpedPage.evaluate(() => document.body.dataset.inSession === 'true'), 'the helped PC in the session', 30_000);
-  await until(async () => (await helper.control.call<string>('text', { window: helperWin.id })).includes('Verbundener Bildschirm'), 'the session card at the helper', 30_000);
-}
+const connect = (mode: 'control' | 'view', name: string) => pcs.connect(mode, name);
 
 interface Spot { x: number; y: number }
 

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, type App } from '../../src/core/main';
+import { launch, type App, type LaunchOptions } from '../../src/core/main';
 import type { XDisplay } from './display';
 import { ROOT, until } from './program';
 
-export async function launchHere(display: XDisplay, config: Record<string, unknown>): Promise<{ app: App; page: Page }> {
+export async function launchHere(display: XDisplay, config: Record<string, unknown>, options: Partial<LaunchOptions> = {}): Promise<{ app: App; page: Page }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
   fs.chmodSync(runDir, 0o700);
@@ -18,7 +18,7 @@ export async function launchHere(display: XDisplay, config: Record<string, unkno
     DISPLAY: display.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir,
     VEMO_CONFIG: file, LANGUAGE: 'de', LANG: 'de_DE.UTF-8',
   });
-  const app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
+  const app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env, ...options });
   const win = await until(() => app.mainWindow()?.loaded && app.mainWindow(), 'the main window of the copy in this process');
   // Functions a test hands to the page were compiled with name helpers; give the page that helper.
   await win.page.evaluate('globalThis.__name = (f) => f');
