@@ -46,11 +46,13 @@ test('the stop shortcut pressed as a real X key on the helped display ends the s
   await endedOnBoth(bar);
 });
 
-test('an idle session warns on the helped PC and then ends on both PCs with the idle text', async () => {
+test('an idle session warns on both PCs and then ends on both', async () => {
   const bar = await connected();
   // The default timeout of 15 minutes, up to a moment before it; real ticks take the clock over the line.
   offset += 15 * 60_000 - 1500;
   const warning = await until(() => { const w = helpedWindow('idle'); return w?.isVisible() && w; }, 'the helped side\'s warning', 10_000);
+  // The helper's PC shows the helped side's countdown in a warning window of its own.
+  await until(async () => (await pcs.helper.control.windows()).some((w) => w.page === 'idle' && w.visible), 'the remote idle state at the helper', 10_000);
   offset += 60_000;
   await until(() => warning.isDestroyed(), 'the helped side\'s warning closed', 10_000);
   await endedOnBoth(bar);

@@ -92,6 +92,8 @@ export interface ControlHooks<S extends ControlSession> {
     disableControl?(grantId: number | undefined): Promise<unknown>;
     idleRemoteState?(message: unknown): unknown;
     idleActivity?(): unknown;
+    onIdleState?(cb: (state: unknown) => void): void;
+    onIdleContinue?(cb: () => void): void;
     minimizeHost?(): Promise<unknown>;
     choosePresentation?(): Promise<unknown>;
     stopPresentation?(): unknown;

@@ -157,6 +157,11 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     control.capturePaused(engine.active as WiredSession | undefined, (event as CustomEvent<{ paused?: unknown }>).detail?.paused);
   });
 
+  // The helped side's idle countdown goes to the helper, and the helper's "continue" comes back; the control
+  // channel sends each only in its own direction and only for the current session.
+  bridge.onIdleState?.((state) => control.onIdleState(engine.active as WiredSession | undefined, state));
+  bridge.onIdleContinue?.(() => control.onIdleContinue(engine.active as WiredSession | undefined));
+
   const parts = engine.parts;
   parts.startApprovedHost = (s, grant, name) => peer.startApprovedHost(prepare(s), grant, name);
   parts.sessionIce = (s, m) => peer.sessionIce(prepare(s), m);
