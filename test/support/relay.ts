@@ -44,7 +44,7 @@ export interface TestRelay {
 
 export interface TestRelayOptions {
   /** Start coturn too and hand out its address with TURN credentials. */
-  turn?: boolean | { host?: string };
+  turn?: boolean | { host?: string; relayPorts?: [number, number] };
   /** Address for the relay (and coturn) to listen on; 127.0.0.1 unless told. */
   host?: string;
   /** Reuse a data folder, for example to start the relay again over the same assignments. */
@@ -105,7 +105,7 @@ async function stunReady(host: string, port: number, ms: number): Promise<void> 
 }
 
 /** Starts Debian's turnserver with a configuration of its own (never the system service). */
-export async function startCoturn(opts: { host?: string; secret?: string } = {}): Promise<TurnServer> {
+export async function startCoturn(opts: { host?: string; secret?: string; relayPorts?: [number, number] } = {}): Promise<TurnServer> {
   const host = opts.host ?? '127.0.0.1';
   const secret = opts.secret ?? crypto.randomBytes(24).toString('hex');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-turn-'));
@@ -118,6 +118,8 @@ export async function startCoturn(opts: { host?: string; secret?: string } = {})
     'allow-loopback-peers',
     `userdb=${path.join(dir, 'turndb')}`, `pidfile=${path.join(dir, 'turn.pid')}`,
     `log-file=${path.join(dir, 'turn.log')}`, 'simple-log',
+    // A port range of its own lets a test tell relayed traffic apart from the peers' own sockets.
+    ...(opts.relayPorts ? [`min-port=${opts.relayPorts[0]}`, `max-port=${opts.relayPorts[1]}`] : []),
   ];
   fs.writeFileSync(path.join(dir, 'turnserver.conf'), conf.join('\n') + '\n', { mode: 0o600 });
   const child: ChildProcess = spawn('turnserver', ['-c', path.join(dir, 'turnserver.conf')], { stdio: 'ignore' });
@@ -152,7 +154,7 @@ export async function startRelay(opts: TestRelayOptions = {}): Promise<TestRelay
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-relay-'));
   const token = crypto.randomBytes(24).toString('hex');
   const turnHost = typeof opts.turn === 'object' && opts.turn.host ? opts.turn.host : host;
-  const turn = opts.turn ? await startCoturn({ host: turnHost }) : null;
+  const turn = opts.turn ? await startCoturn({ host: turnHost, relayPorts: typeof opts.turn === 'object' ? opts.turn.relayPorts : undefined }) : null;
   const where = net.isIPv6(turnHost) ? `[${turnHost}]` : turnHost;
   const settings = parseSettings({
     listen: { host, port: 0 },
