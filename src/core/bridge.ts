@@ -1,6 +1,6 @@
 // The core side of the bridge: checks the sender and the arguments of every request against the shared
 // table, runs the member's handler, and pushes events to the pages.
-import { BRIDGE, MEMBER_KEYS, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from './common/bridge-table';
+import { BRIDGE, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from './common/bridge-table';
 import type { BridgeSender, Shell } from '../platform/shell';
 import type { PlatformWindow } from '../platform/window';
 
@@ -101,9 +101,4 @@ export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | nu
     pushTo(win, key, value) { send(win, key, value); },
     pushAll(key, value) { for (const w of shell.windows()) if (w.pageName) send(w, key, value); },
   };
-}
-
-/** The request and read members that have no handler: they answer neutrally until their module exists. */
-export function unservedMembers(bridge: Bridge): MemberKey[] {
-  return MEMBER_KEYS.filter((k) => BRIDGE[k].kind !== 'event' && !bridge.has(k));
 }

@@ -1,7 +1,6 @@
 // The entry module of the core: reads the configuration, decides the edition, names the profile folder,
 // takes the single-instance lock, and at readiness wires every core module in a fixed order, creates the
 // main window and reacts to the platform's events until the program quits.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Shell } from '../platform/shell';
@@ -15,7 +14,7 @@ import { startControlChannel, type ControlChannel } from '../platform/control';
 import { edition, brokerArgument, type Edition } from './edition';
 import { slot } from './extra-sessions';
 import { readConfig, storeAccess, readTheme, writeTheme, relayAddress, THEME_BACKGROUND, type ConfigRecord, type Theme } from './store-access';
-import { createBridge, unservedMembers, type Bridge } from './bridge';
+import { createBridge, type Bridge } from './bridge';
 import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
 import { buildSnapshot } from './config-snapshot';
 import { createWindowControls } from './window-controls';
@@ -101,7 +100,6 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     ? path.join(profileDir, 'Zusatzsitzungen', `profil-${extraSlot}`)
     : path.join(profileDir, 'page-data');
   const storePackage = env.VEMO_STORE_PACKAGE === '1';
-  const packaged = fs.existsSync(path.join(programDir, 'core.js'));
 
   let helped: HelpedSide | null = null;
   let hostUI: HostUI | null = null;
@@ -478,8 +476,6 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     }).catch(() => {});
   }
 
-  void packaged;
-  void unservedMembers;
   return app;
 }
 

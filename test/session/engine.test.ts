@@ -8,11 +8,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, bundle, ORIGIN } from '../support/page-harness';
+import { launchBrowser, bundle, serveMainPage, ORIGIN } from '../support/page-harness';
 import { startRelay, deviceTicket, newDeviceKey, type TestRelay } from '../support/relay';
 import { startDisplay, type XDisplay } from '../support/display';
 import { until } from '../support/program';
-import { contentRule } from '../../src/core/content-rule';
 import { roomHasHost } from '../support/room-probe';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -64,18 +63,7 @@ async function openPage(config: Record<string, unknown> = {}, preferredId?: stri
   const copies: string[] = [];
   const identity = { failing: false, calls: 0 };
   const holdConsent = { on: false };
-  const html = markup.replace('<body data-mode="host">',
-    `<body data-mode="host" data-config="${JSON.stringify({ server: relay.url, token: relay.token, centralIdentity: true, ...config }).replace(/"/g, '&quot;')}">`);
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const p = new URL(route.request().url()).pathname;
-    const files: Record<string, [string, string]> = {
-      '/index.html': [html, 'text/html; charset=utf-8'], '/index.js': [script, 'text/javascript'],
-      '/languages.js': [languages, 'text/javascript'], '/index.css': ['', 'text/css'], '/notify.css': ['', 'text/css'],
-    };
-    const file = files[p];
-    if (!file) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
-  });
+  await serveMainPage(context, { markup, script, languages, config: { server: relay.url, token: relay.token, centralIdentity: true, ...config } });
   await context.addInitScript((items) => {
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, stored);

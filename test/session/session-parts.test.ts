@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { contentRule } from '../../src/core/content-rule';
 import { startDisplay, type XDisplay } from '../support/display';
-import { bundle, ORIGIN } from '../support/page-harness';
+import { bundle, serveMainPage, ORIGIN } from '../support/page-harness';
 import { until } from '../support/program';
 import { deviceTicket, newDeviceKey, startRelay, type TestRelay } from '../support/relay';
 
@@ -47,18 +46,7 @@ async function openPage(approve: (name: string) => unknown): Promise<{ page: Pag
   const context = await browser.newContext();
   await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
   const key = newDeviceKey();
-  const html = markup.replace('<body data-mode="host">',
-    `<body data-mode="host" data-config="${JSON.stringify({ server: relay.url, token: relay.token, centralIdentity: true }).replace(/"/g, '&quot;')}">`);
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const p = new URL(route.request().url()).pathname;
-    const files: Record<string, [string, string]> = {
-      '/index.html': [html, 'text/html; charset=utf-8'], '/index.js': [script, 'text/javascript'],
-      '/languages.js': [languages, 'text/javascript'], '/index.css': ['', 'text/css'], '/notify.css': ['', 'text/css'],
-    };
-    const file = files[p];
-    if (!file) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
-  });
+  await serveMainPage(context, { markup, script, languages, config: { server: relay.url, token: relay.token, centralIdentity: true } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.exposeFunction('testEnsure', async () => {

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { contentRule } from '../../src/core/content-rule';
 
 export const ORIGIN = 'https://vemo.app';
 /** The main page's content rule, close to the program's: scripts and styles only from the program's own files. */
@@ -38,5 +39,26 @@ export async function serve(context: BrowserContext, files: Record<string, strin
     const type = TYPES[path.extname(p)] ?? 'application/octet-stream';
     const headers: Record<string, string> = type.startsWith('text/html') ? { 'content-security-policy': CONTENT_RULE } : {};
     return route.fulfill({ status: 200, contentType: type, body, headers });
+  });
+}
+
+/**
+ * Serves the main page's markup (with a configuration snapshot on its body), its script and the language data on the
+ * program's origin, under the main page's content rule.
+ */
+export async function serveMainPage(
+  context: BrowserContext,
+  page: { markup: string; script: string; languages: string; config: Record<string, unknown> },
+): Promise<void> {
+  const html = page.markup.replace('<body data-mode="host">',
+    `<body data-mode="host" data-config="${JSON.stringify(page.config).replace(/"/g, '&quot;')}">`);
+  const files: Record<string, [string, string]> = {
+    '/index.html': [html, 'text/html; charset=utf-8'], '/index.js': [page.script, 'text/javascript'],
+    '/languages.js': [page.languages, 'text/javascript'], '/index.css': ['', 'text/css'], '/notify.css': ['', 'text/css'],
+  };
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const file = files[new URL(route.request().url()).pathname];
+    if (!file) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
   });
 }
