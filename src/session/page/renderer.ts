@@ -760,10 +760,12 @@ export function domEngineUi(doc: Document = document): EngineUi {
       if (b) b.disabled = !on;
     },
     resetSession() {
-      for (const idName of ['session-card', 'host-session', 'peer-label']) {
+      for (const idName of ['session-card', 'host-session', 'peer-label', 'files']) {
         const node = byId(idName);
         if (node) node.hidden = true;
       }
+      const fileMenu = byId<HTMLDetailsElement>('file-menu');
+      if (fileMenu) fileMenu.open = false;
       const peer = byId('peer-label');
       if (peer) peer.textContent = '';
       const box = byId<HTMLInputElement>('control');
