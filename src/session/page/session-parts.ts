@@ -9,7 +9,7 @@ import { pagePortableCapture } from './portable-capture';
 import type { Engine, EngineUi, SessionState } from './renderer';
 import { createFileTransfer } from '../../files/page/file-transfer';
 import { createSessionChat } from '../../view/page/session-chat';
-import { _k } from '../../i18n/lookup';
+import { _t } from '../../i18n/page/helpers';
 
 export type WiredSession = SessionState & PeerSession;
 
@@ -122,7 +122,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     capture: policy, connectedAgain: (s) => peer.connected(s), setupFiles, chatRecorded: chatKept,
     createChat: (s, send) => createSessionChat({
       send: (data) => send(data),
-      peerName: s.role === 'host' ? (s.peerName ?? '') : (o.deviceName?.(s.targetId) || _k('Betreuter PC')),
+      peerName: s.role === 'host' ? () => s.peerName ?? '' : () => o.deviceName?.(s.targetId) || _t('Betreuter PC'),
       recorded: chatKept,
       onMessage: (own, line) => {
         if (isCurrent(s) && chatKept()) engine.chatLine(s, own, line);
