@@ -7,6 +7,8 @@
 // {"id": same, "ok": true, "result": ...} or {"id": same, "ok": false, "error": text}.
 //   {"op":"windows"}                          -> [{id, page, title, bounds, visible, minimized, focused, alwaysOnTop, xid}]
 //   {"op":"text","window":id}                 -> the visible text of the window's page
+//   {"op":"rect","window":id,"selector":css}  -> where the first matching element lies in the page ({x, y, width,
+//                                                height}), or null when there is none or it is not laid out
 //   {"op":"close","window":id}                -> a person's close request on the window
 //   {"op":"power","event":"lock"|"unlock"|"suspend"|"resume"}
 //   {"op":"trays"}                            -> [{index, tooltip, menu:[labels]}]
@@ -71,6 +73,15 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
           visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused(), alwaysOnTop: w.isAlwaysOnTop(), xid: w.xid,
         })));
       case 'text': return win().visibleText();
+      case 'rect': {
+        const selector = req.selector;
+        if (typeof selector !== 'string' || !selector || selector.length > 200) throw new Error('a selector is expected');
+        return win().page.mainFrame().evaluate(`(() => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          const r = el && el.getBoundingClientRect();
+          return r && r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+        })()`);
+      }
       case 'close': win().close(); return true;
       case 'power': {
         const ev = req.event;
