@@ -3,11 +3,23 @@
 // capture program's pace, each a solid grey of its own; the helper page reads the grey of every frame it
 // shows. Prints picture latency p50/p95 (frame handed to the host page until shown at the helper), delivered
 // frames per second, and input latency p50/p95 (helper's `input` until the host hands the message on).
+// Then two main pages with the real engine connect through the real relay again and again, the helped side's
+// core state with the real capture program on a private X display painted like a desktop: the time from the
+// helper pressing connect to the first frame in the helper's picture, less the time the consent request
+// waited for the helped person (who answers after a varying delay), p50/p95.
 //
-//   node --import tsx bench/picture.ts [--seconds 10] [--size 1920x1080] [--keys 200]
+//   node --import tsx bench/picture.ts [--seconds 10] [--size 1920x1080] [--keys 200] [--connects 10]
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
-import { bundle, ORIGIN, serve } from '../test/support/page-harness';
+import { bundle, ORIGIN, serve, serveMainPage } from '../test/support/page-harness';
+import { startDisplay } from '../test/support/display';
+import { makeHelped } from '../test/support/helped-side';
+import { helperProgram, Probe } from '../test/support/native';
+import { until } from '../test/support/program';
+import type { HelpedSide } from '../src/core/helped-side';
+import { paintDesktop } from './desktop';
+import { deviceTicket, newDeviceKey, startRelay } from '../test/support/relay';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,6 +40,7 @@ if (process.env.VEMO_BENCH_NS !== '1') {
 const SECONDS = Number(arg('seconds', '10'));
 const SIZE = arg('size', '1920x1080');
 const KEYS = Number(arg('keys', '200'));
+const CONNECTS = Number(arg('connects', '10'));
 const LEVELS = 16;
 
 const pct = (values: number[], q: number) => {
@@ -119,4 +132,97 @@ console.log(`frames served by the capture pace: ${(servedInWindow / elapsed).toF
 console.log(`frames delivered (distinct pictures shown): ${(latencies.length / elapsed).toFixed(1)} per second`);
 console.log(`picture latency: p50 ${pct(latencies, 0.5)} ms, p95 ${pct(latencies, 0.95)} ms (${latencies.length} frames)`);
 console.log(`input latency: p50 ${pct(inputMs, 0.5)} ms, p95 ${pct(inputMs, 0.95)} ms (${inputMs.length} of ${KEYS} keys)`);
+await host.context().close();
+await viewer.context().close();
+
+// Connect to the first picture: both main pages register with the relay the way the program does; the
+// helped page's bridge reaches the helped side's core state in this process, with the real capture program
+// on a private X display of the chosen size and the real input program. The helper fills the join form and
+// presses connect; the helped person's consent comes after a delay that changes from run to run, so that a
+// figure that still held the wait would show it.
+const display = await startDisplay({ width, height, wm: false });
+const probe = await Probe.start(display.env);
+await paintDesktop(probe);
+const relay = await startRelay();
+const [mainScript, languages] = await Promise.all([bundle('bench/picture-page.ts'), bundle('src/pages/languages.ts')]);
+const markup = fs.readFileSync(new URL('../src/pages/index.html', import.meta.url), 'utf8');
+const CONSENT_MS = [400, 900, 250, 1300, 600];
+const consent: { asked: number; answered: number }[] = [];
+const core = makeHelped({ captureProgram: helperProgram('DesktopCapture'), inputProgram: helperProgram('InputBridge'), env: display.env });
+const ask = core.ui.request.bind(core.ui);
+core.ui.request = (name, purpose) => {
+  const answer = ask(name, purpose);
+  const asked = Date.now();
+  setTimeout(() => {
+    consent.push({ asked, answered: Date.now() });
+    core.ui.answer({ mode: 'control' });
+  }, CONSENT_MS[consent.length % CONSENT_MS.length]);
+  return answer;
+};
+
+async function mainSide(helpedCore?: HelpedSide): Promise<Page> {
+  const context = await browser.newContext();
+  // The pages reach the relay on 127.0.0.1, which Chromium treats as the local network.
+  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
+  await serveMainPage(context, { markup, script: mainScript, languages, config: { server: relay.url, token: relay.token, centralIdentity: true } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const key = newDeviceKey();
+  const c = helpedCore;
+  const bridge: Record<string, (...args: never[]) => unknown> = {
+    benchEnsure: async () => ({ ok: true, ...(await deviceTicket(relay.url, relay.token, { key })), changed: false }),
+    benchApprove: (name: unknown, options: unknown) => c?.approve(name, options) ?? false,
+    benchRevoke: () => c?.revoke(false),
+    benchHostConnected: (value: unknown) => c?.hostConnected(value),
+    benchInput: (message: unknown) => c?.input(message),
+    benchCaptureStart: () => c?.capture.start() ?? null,
+    // The program's bridge hands the bytes over as they are; base64 text is what a binding carries.
+    benchCaptureFrame: async (serial: unknown) => {
+      const f = await c?.capture.frame(serial);
+      return f ? { width: f.width, height: f.height, jpeg: Buffer.from(f.jpeg).toString('base64') } : null;
+    },
+    benchCaptureStop: (serial: unknown) => c?.capture.stop(serial),
+  };
+  for (const [name, fn] of Object.entries(bridge)) await page.exposeFunction(name, fn);
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.evaluate('globalThis.__name = (f) => f');
+  return page;
+}
+type Bench = { state(): Record<string, unknown>; marks(): { pressed: number; firstFrame: number; width: number; height: number } };
+const pageState = (p: Page) => p.evaluate(() => (globalThis.pictureBench as Bench).state());
+const marksOf = (p: Page) => p.evaluate(() => (globalThis.pictureBench as Bench).marks());
+
+const helped = await mainSide(core.helped);
+const helper = await mainSide();
+await helper.click('#tab-viewer');
+const toPicture: number[] = [];
+const waited: number[] = [];
+for (let run = 0; run < CONNECTS; run++) {
+  const access = await until(async () => {
+    const s = await pageState(helped);
+    return s.accessReady && !s.inSession && s.hostId && s.hostPassword ? s : null;
+  }, 'the helped page registered', 60_000);
+  await helper.fill('#join-name', 'Erika Muster');
+  await helper.fill('#join-id', String(access.hostId));
+  await helper.fill('#join-password', String(access.hostPassword));
+  const asked = consent.length;
+  await helper.click('#join-button');
+  const marks = await until(async () => {
+    const m = await marksOf(helper);
+    return m.firstFrame > 0 && m;
+  }, 'the first picture at the helper', 60_000);
+  if (marks.width !== width || marks.height !== height) throw new Error(`first picture ${marks.width}x${marks.height}`);
+  const c = consent[asked];
+  if (!c || consent.length !== asked + 1) throw new Error(`${consent.length - asked} consent requests in one connect`);
+  waited.push(c.answered - c.asked);
+  toPicture.push(marks.firstFrame - marks.pressed - (c.answered - c.asked));
+  await helper.click('#stop-session');
+  await until(async () => !(await pageState(helper)).active, 'the helper out of the session', 30_000);
+}
+console.log(`connect to first picture, without the consent wait: p50 ${pct(toPicture, 0.5)} ms, p95 ${pct(toPicture, 0.95)} ms (${toPicture.length} connects; ${Math.min(...waited)}–${Math.max(...waited)} ms consent waits taken off)`);
+console.log(`  each connect: ${toPicture.join(', ')} ms`);
 await browser.close();
+core.helped.revoke(false);
+await relay.stop();
+probe.stop();
+await display.stop();
