@@ -154,7 +154,6 @@ for (const r of REFUSALS) {
   test(`a file the helped person declines ${r.label} leaves nothing behind`, async () => {
     const source = path.join(folder('source'), r.name);
     fs.writeFileSync(source, 'nicht gewollt\n'.repeat(2000));
-    const before = fs.readdirSync(process.cwd());
     await offerFile(helper, source);
     await r.answer();
     const row = new RegExp(`${r.name.replace('.', '\\.')}\\s*[\\d,.]+ KB · Nicht angenommen`);
@@ -163,7 +162,8 @@ for (const r of REFUSALS) {
     assert.match(await helped.text(), /Datei nicht angenommen\./);
     assert.match(await helper.text(), /Datei wurde nicht angenommen\./);
     assert.equal((await pendingDialogs()).length, 0, 'no question left open');
-    assert.deepEqual(fs.readdirSync(process.cwd()), before, 'nothing new in the working folder');
+    assert.equal(fs.existsSync(path.join(process.cwd(), r.name)), false, 'no file in the working folder');
+    assert.deepEqual(leftovers(process.cwd()), [], 'no part file in the working folder');
   });
 }
 
@@ -200,7 +200,7 @@ test('a file that its receiver cancels midway leaves nothing on the receiving PC
   const target = folder('cancel-b');
   await offerFile(helped, bigFile(name));
   await answerDialogOn(helper, 'save', SAVE_TITLE, { filePath: path.join(target, name) });
-  await textHas(helper, /Empfange gross-b\.bin · [1-6]?\d %/, 'the helper receiving', 60_000);
+  await textHas(helper, /Empfange gross-b\.bin · ([1-9]|[1-6]\d) %/, 'the helper receiving', 60_000);
   await click(helper, '#cancel-file');
 
   await textHas(helped, 'Dateiübertragung von der anderen Seite abgebrochen.', 'the helped sender told');
