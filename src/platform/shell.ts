@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece } from '../core/common/byte-path';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
 import { clientWindows, isBrowserWindow, setHelpersDir, unmapWindow } from './window-x11';
 
@@ -227,8 +228,88 @@ export class Shell extends EventEmitter {
       if (this.windows().length === 0) this.emit('window-all-closed');
     });
     await win.init();
+    // Without the byte path the page's bridge carries those requests through the general binding.
+    await this.openBytePath(page, win).catch(() => {});
     await page.goto(url, { waitUntil: 'commit' }).catch(() => win.emit('did-fail-load', url));
     return win;
+  }
+
+  /**
+   * The byte path of one window: a DevTools binding of its own, placed before the window's page loads. Every
+   * call names the page context it came from; only the main world of the window's top frame counts as the top
+   * frame, anything else (an embedded frame) reaches the core as such and gets the refused answer there.
+   */
+  private async openBytePath(page: Page, win: PlatformWindow): Promise<void> {
+    const client = await this.context.newCDPSession(page);
+    const link = devtoolsLink(client);
+    const { frameTree } = (await link.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const topFrameId = frameTree.frame.id;
+    // The main worlds of the page's frames, by context id, and the calls whose pieces are still arriving.
+    const worlds = new Map<number, string>();
+    const open = new Map<string, { parts: string[]; chars: number }>();
+    const forget = (contextId: number) => {
+      worlds.delete(contextId);
+      for (const key of [...open.keys()]) if (key.startsWith(`${contextId}/`)) open.delete(key);
+    };
+    const answer = (contextId: number, id: number, reply: { v?: unknown; e?: string }) => {
+      const parts = pieces(JSON.stringify(reply), CORE_PIECE);
+      parts.forEach((text, i) => {
+        link.send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (i, r, t) { globalThis.${BYTE_ANSWER}(i, r, t); }`,
+          executionContextId: contextId,
+          arguments: [{ value: id }, { value: parts.length - 1 - i }, { value: text }],
+        }).catch(() => {});
+      });
+    };
+    const serve = async (contextId: number, id: number, text: string) => {
+      type Call = { m?: unknown; a?: unknown } | null;
+      let call: Call;
+      try { call = JSON.parse(text) as Call; } catch { call = null; }
+      if (!call || typeof call.m !== 'string' || !Array.isArray(call.a) || call.a.length > 8) { answer(contextId, id, {}); return; }
+      const frameId = worlds.get(contextId);
+      const topFrame = frameId === topFrameId;
+      const sender: BridgeSender = {
+        window: win.isDestroyed() ? null : win,
+        topFrame,
+        ownPage: topFrame && page.mainFrame().url().split('#')[0] === win.url,
+      };
+      try {
+        const value = await this.bridgeHandler(sender, call.m, call.a);
+        answer(contextId, id, value === undefined ? {} : { v: value });
+      } catch (err) {
+        answer(contextId, id, { e: err instanceof Error ? err.message : String(err) });
+      }
+    };
+    link.on((method, params) => {
+      if (method === 'Runtime.bindingCalled') {
+        const { name, payload, executionContextId } = params as { name: string; payload: string; executionContextId: number };
+        const piece = name === BYTE_BINDING ? readPiece(payload) : null;
+        if (!piece) return;
+        const key = `${executionContextId}/${piece.id}`;
+        const call = open.get(key) ?? { parts: [], chars: 0 };
+        call.parts.push(piece.text);
+        call.chars += piece.text.length;
+        open.delete(key);
+        if (call.chars > MAX_CALL_CHARS) { answer(executionContextId, piece.id, {}); return; }
+        if (piece.rest > 0) {
+          if (open.size >= MAX_OPEN_CALLS) { answer(executionContextId, piece.id, {}); return; }
+          open.set(key, call);
+          return;
+        }
+        void serve(executionContextId, piece.id, call.parts.join(''));
+      } else if (method === 'Runtime.executionContextCreated') {
+        const { context } = params as { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } };
+        if (context.auxData?.isDefault && typeof context.auxData.frameId === 'string') worlds.set(context.id, context.auxData.frameId);
+      } else if (method === 'Runtime.executionContextDestroyed') {
+        forget((params as { executionContextId: number }).executionContextId);
+      } else if (method === 'Runtime.executionContextsCleared') {
+        worlds.clear();
+        open.clear();
+      }
+    });
+    await link.send('Runtime.enable');
+    await link.send('Runtime.addBinding', { name: BYTE_BINDING });
+    win.once('closed', () => { void client.detach().catch(() => {}); });
   }
 
   private async newClientWindow(before: Set<string>): Promise<string> {
@@ -358,6 +439,41 @@ export class Shell extends EventEmitter {
   }
 
   isClosed(): boolean { return this.closed; }
+}
+
+/** A DevTools session reduced to sending commands and hearing its events. */
+interface DevtoolsLink {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(listener: (method: string, params: unknown) => void): void;
+}
+
+const LINK_EVENTS = ['Runtime.bindingCalled', 'Runtime.executionContextCreated', 'Runtime.executionContextDestroyed', 'Runtime.executionContextsCleared'];
+
+/**
+ * The driver's session object, spoken to directly where the driver runs in this process: every message through
+ * its client layer costs two further hops, which the byte path feels on every chunk. Elsewhere the client session.
+ */
+function devtoolsLink(client: CDPSession): DevtoolsLink {
+  type Inner = { send(method: string, params?: unknown): Promise<unknown> };
+  type Impl = { _session?: Inner; on?(event: string, fn: (e: { method: string; params: unknown }) => void): void };
+  let impl: Impl | undefined;
+  try {
+    const connection = (client as unknown as { _connection?: { toImpl?: (o: unknown) => Impl | undefined } })._connection;
+    impl = connection?.toImpl?.(client);
+  } catch { impl = undefined; }
+  const inner = impl?._session;
+  if (impl && inner && typeof inner.send === 'function' && typeof impl.on === 'function') {
+    const on = impl.on.bind(impl);
+    return {
+      send: (method, params) => inner.send(method, params ?? {}),
+      on: (listener) => on('event', (e) => listener(e.method, e.params)),
+    };
+  }
+  const loose = client as unknown as { send(m: string, p?: unknown): Promise<unknown>; on(e: string, fn: (p: unknown) => void): void };
+  return {
+    send: (method, params) => loose.send(method, params),
+    on: (listener) => { for (const m of LINK_EVENTS) loose.on(m, (p) => listener(m, p)); },
+  };
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {

@@ -190,14 +190,45 @@ export function splitKey(key: string): { path: string[]; member: string } {
 
 const BYTES = '__vemoBytes';
 
+/** What each side has for base64: Chromium's own conversions on the page, Node's buffers in the core. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeFromBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NodeBuffer {
+  from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string };
+  from(data: ArrayBufferLike, offset: number, length: number): Uint8Array & { toString(encoding: string): string };
+}
+const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFrom = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+const nodeBuffer = (globalThis as unknown as { Buffer?: NodeBuffer }).Buffer;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x3000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x3000) as unknown as number[]);
   return btoa(s);
 }
 
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 text back into bytes; anything that is not plain base64 of whole bytes is no byte array. */
+function fromBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  if (nativeFrom) {
+    try { return nativeFrom(text); } catch { return null; }
+  }
+  if (!BASE64.test(text)) return null;
+  if (nodeBuffer) {
+    const b = nodeBuffer.from(text, 'base64');
+    // Small buffers share Node's pool; the answer owns its memory.
+    return b.byteOffset === 0 && b.buffer.byteLength === b.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
+  }
+  let s: string;
+  try { s = atob(text); } catch { return null; }
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;

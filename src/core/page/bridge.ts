@@ -2,6 +2,7 @@
 // objects of the window's role from the shared table and carries requests to the core. The core decides,
 // for every request, whether the sending window and frame may use the member; nothing here is trusted.
 import { BRIDGE, ROLE_PAGES, membersFor, splitKey, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from '../common/bridge-table';
+import { BYTE_ANSWER, BYTE_BINDING, PAGE_PIECE, pieces, usesBytePath } from '../common/byte-path';
 
 type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
 
@@ -28,7 +29,40 @@ type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
     writable: false, configurable: false, enumerable: false,
   });
 
-  const call = (key: string, args: unknown[]) => send({ m: key, a: args.map((a) => encodeValue(a)) });
+  // The byte path (where the shell placed one): the file store's requests, whose chunks it carries far faster.
+  const bytePath = g[BYTE_BINDING] as ((payload: string) => void) | undefined;
+  const waiting = new Map<number, { parts: string[]; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextCall = 1;
+  Object.defineProperty(globalThis, BYTE_ANSWER, {
+    value: (id: unknown, rest: unknown, text: unknown) => {
+      const w = typeof id === 'number' ? waiting.get(id) : undefined;
+      if (!w || typeof text !== 'string') return;
+      w.parts.push(text);
+      if (rest !== 0) return;
+      waiting.delete(id as number);
+      let reply: { v?: unknown; e?: unknown } = {};
+      try { reply = JSON.parse(w.parts.join('')) as typeof reply; } catch { /* an unreadable answer is no answer */ }
+      if (typeof reply.e === 'string') w.reject(new Error(reply.e));
+      else w.resolve(reply.v);
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+  const viaBytePath = (key: string, args: unknown[]) => new Promise<unknown>((resolve, reject) => {
+    const id = nextCall;
+    nextCall = nextCall >= 0x7fffffff ? 1 : nextCall + 1;
+    waiting.set(id, { parts: [], resolve, reject });
+    const parts = pieces(JSON.stringify({ m: key, a: args.map((a) => encodeValue(a)) }), PAGE_PIECE);
+    try {
+      parts.forEach((text, i) => (bytePath as (payload: string) => void)(`${id}:${parts.length - 1 - i}:${text}`));
+    } catch (err) {
+      waiting.delete(id);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+
+  const call = (key: string, args: unknown[]) => (typeof bytePath === 'function' && usesBytePath(key)
+    ? viaBytePath(key, args)
+    : send({ m: key, a: args.map((a) => encodeValue(a)) }));
 
   const syncRead = (key: string): unknown => {
     try {

@@ -1,0 +1,47 @@
+// The bridge's byte path: the file store's requests carry 64 KiB chunks in both directions, which the general
+// binding carries too slowly. These requests go through a DevTools binding of the shell's own instead; the shell
+// still names the window and frame of every call, and the core checks them as for every other request.
+//
+// A call is the text of {m, a} (the member and its encoded arguments), cut into pieces of at most `PAGE_PIECE`
+// characters; each piece goes to the binding as "<call id>:<pieces still to come>:<text>". The answer, the text of
+// {v} (the encoded value), {e} (the failure's text) or {} (nothing), comes back the same way in pieces of at most
+// `CORE_PIECE` characters through the page's answer function. Small pieces let Chromium pass them on one after
+// the other while the next is still on its way.
+
+/** The DevTools binding that carries the pieces of a call to the core. */
+export const BYTE_BINDING = '__vemoBytePath';
+/** The page's function that takes the pieces of an answer. */
+export const BYTE_ANSWER = '__vemoByteAnswer';
+/** Piece lengths (characters) from the page and from the core. */
+export const PAGE_PIECE = 32768;
+export const CORE_PIECE = 12288;
+/** Bounds the core keeps for calls whose pieces are still arriving. */
+export const MAX_CALL_CHARS = 256 * 1024;
+export const MAX_OPEN_CALLS = 64;
+
+/** The members that take the byte path: the file store group, so that its requests keep their order. */
+export function usesBytePath(member: string): boolean {
+  return member.startsWith('vemo.files.');
+}
+
+/** Cuts a text into pieces of at most `size` characters (one empty piece for the empty text). */
+export function pieces(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+export interface PieceHead {
+  id: number;
+  rest: number;
+  text: string;
+}
+
+/** Reads "<call id>:<pieces still to come>:<text>"; null for anything else. */
+export function readPiece(payload: unknown): PieceHead | null {
+  if (typeof payload !== 'string') return null;
+  const m = /^(\d{1,10}):(\d{1,3}):/.exec(payload);
+  if (!m) return null;
+  return { id: Number(m[1]), rest: Number(m[2]), text: payload.slice(m[0].length) };
+}
