@@ -5,17 +5,12 @@
 // picture arrives and nothing reaches the helped display.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { XDisplay } from '../support/display';
 import { until, type Program, type WindowInfo } from '../support/program';
-import { Probe } from '../support/native';
-import { SCREEN, startTwoPcs, type TwoPcs } from '../support/two-pcs';
-
-// Markers painted on the helped screen: centres of two squares in colours the program's pages do not use.
-const MAGENTA = { x: 240, y: 190, rgb: 'ff00ff' };
-const GREEN = { x: 760, y: 560, rgb: '00ff00' };
-const SQUARE = 90;
+import type { Probe } from '../support/native';
+import { startTwoPcs, type TwoPcs } from '../support/two-pcs';
+import { near, pictureMap as mapPicture } from '../support/picture-map';
 
 let pcs: TwoPcs;
 let helpedDisplay: XDisplay;
@@ -38,45 +33,11 @@ after(async () => {
 
 const connect = (mode: 'control' | 'view', name: string) => pcs.connect(mode, name);
 
-interface Spot { x: number; y: number }
-
-/** The helper display's pixels; the centres of the two markers as the helper's window shows them. */
-function markersOnHelper(): { magenta: Spot; green: Spot } | null {
-  const raw = execFileSync('import', ['-display', helperDisplay.display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 64 << 20 });
-  const sums = { magenta: [0, 0, 0], green: [0, 0, 0] };
-  for (let i = 0, n = SCREEN.width * SCREEN.height; i < n; i++) {
-    const r = raw[i * 3]!, g = raw[i * 3 + 1]!, b = raw[i * 3 + 2]!;
-    const which = r > 190 && g < 90 && b > 190 ? sums.magenta : r < 90 && g > 190 && b < 90 ? sums.green : null;
-    if (!which) continue;
-    which[0]! += i % SCREEN.width; which[1]! += Math.floor(i / SCREEN.width); which[2]! += 1;
-  }
-  // A marker counts once most of its shown square is there (the picture shows the screen at about half size).
-  const spot = (s: number[]) => (s[2]! > 400 ? { x: s[0]! / s[2]!, y: s[1]! / s[2]! } : null);
-  const magenta = spot(sums.magenta);
-  const green = spot(sums.green);
-  return magenta && green ? { magenta, green } : null;
+async function pictureMap() {
+  const map = await mapPicture(pcs);
+  probe = map.probe;
+  return map;
 }
-
-/** Paints the helped screen, scrolls the helper's page to the picture and maps helped pixels to helper pixels. */
-async function pictureMap(): Promise<{ toHelper(p: Spot): Spot; toHelped(p: Spot): Spot }> {
-  probe = await Probe.start(helpedDisplay.env);
-  const half = SQUARE / 2;
-  await probe.run(`rect 0 0 ${SCREEN.width} ${SCREEN.height} 2040a0`, `rect ${MAGENTA.x - half} ${MAGENTA.y - half} ${SQUARE} ${SQUARE} ${MAGENTA.rgb}`,
-    `rect ${GREEN.x - half} ${GREEN.y - half} ${SQUARE} ${SQUARE} ${GREEN.rgb}`);
-  const b = helperWin.bounds!;
-  xdo(helperDisplay, 'mousemove', '--sync', String(b.x + Math.round(b.width / 2)), String(b.y + Math.round(b.height / 2)));
-  xdo(helperDisplay, 'click', '--repeat', '20', '--delay', '20', '5');
-  const m = await until(async () => markersOnHelper(), 'the helped screen in the helper\'s picture', 30_000, 500);
-  const sx = (m.green.x - m.magenta.x) / (GREEN.x - MAGENTA.x);
-  const sy = (m.green.y - m.magenta.y) / (GREEN.y - MAGENTA.y);
-  assert.ok(sx > 0.2 && sx < 1.5 && Math.abs(sx - sy) < 0.05, `the picture keeps the screen's proportions (${sx} × ${sy})`);
-  return {
-    toHelper: (p) => ({ x: Math.round(m.magenta.x + (p.x - MAGENTA.x) * sx), y: Math.round(m.magenta.y + (p.y - MAGENTA.y) * sy) }),
-    toHelped: (p) => ({ x: MAGENTA.x + (p.x - m.magenta.x) / sx, y: MAGENTA.y + (p.y - m.magenta.y) / sy }),
-  };
-}
-
-const near = (a: Spot, b: Spot, tolerance = 6) => Math.abs(a.x - b.x) <= tolerance && Math.abs(a.y - b.y) <= tolerance;
 
 async function endSession(): Promise<void> {
   probe?.stop();

@@ -4,26 +4,14 @@
 // pauses it and it comes back.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { until } from '../support/program';
 import { startTwoPcs, type TwoPcs } from '../support/two-pcs';
+import { nft, cutTestHosts } from '../support/nft';
 
 // Below the kernel's ephemeral ports, so that no socket of a peer lands in coturn's relay range.
 const RELAY_PORTS: [number, number] = [20000, 20999];
 
 let pcs: TwoPcs;
-
-function nft(table: string, rules: string[] | null): void {
-  try {
-    execFileSync('nft', ['delete', 'table', 'inet', table], { stdio: 'ignore' });
-  } catch {
-    // not there
-  }
-  if (!rules) return;
-  execFileSync('nft', ['-f', '-'], {
-    input: `table inet ${table} {\n chain out {\n  type filter hook output priority 0;\n${rules.map((r) => `  ${r}\n`).join('')} }\n}\n`,
-  });
-}
 
 /** Only TURN: traffic to and from coturn's listening port and its relay ports; nothing else between the peers. */
 function turnOnly(port: number): void {
@@ -40,8 +28,7 @@ function turnOnly(port: number): void {
   ]);
 }
 
-/** Cuts everything to the namespace's addresses (coturn included); the relay on loopback stays reachable. */
-const cut = (on: boolean) => nft('vemo-cut', on ? ['ip daddr 10.77.0.0/24 drop'] : null);
+const cut = cutTestHosts;
 
 const helpedLine = () => pcs.helpedPage.evaluate(() => document.getElementById('host-person')?.textContent ?? '');
 

@@ -185,7 +185,8 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     const pos = position(event.clientX, event.clientY);
     if (sizing.isPanning() || !pos || !ready(s) || !s.controlAllowed || !control.checked) return;
     event.preventDefault();
-    picture.focus();
+    // The picture stays where it is under the pointer: a scroll between press and release would drag.
+    picture.focus({ preventScroll: true });
     armed = true;
     refresh();
     send({ t: 'move', x: pos.x, y: pos.y });
