@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece } from '../core/common/byte-path';
+import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece, replyText, usesBytePath, type Reply } from '../core/common/byte-path';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
 import { clientWindows, isBrowserWindow, setHelpersDir, unmapWindow } from './window-x11';
 
@@ -251,8 +251,8 @@ export class Shell extends EventEmitter {
       worlds.delete(contextId);
       for (const key of [...open.keys()]) if (key.startsWith(`${contextId}/`)) open.delete(key);
     };
-    const answer = (contextId: number, id: number, reply: { v?: unknown; e?: string }) => {
-      const parts = pieces(JSON.stringify(reply), CORE_PIECE);
+    const answer = (contextId: number, id: number, reply: Reply) => {
+      const parts = pieces(replyText(reply), CORE_PIECE);
       parts.forEach((text, i) => {
         link.send('Runtime.callFunctionOn', {
           functionDeclaration: `function (i, r, t) { globalThis.${BYTE_ANSWER}(i, r, t); }`,
@@ -265,7 +265,7 @@ export class Shell extends EventEmitter {
       type Call = { m?: unknown; a?: unknown } | null;
       let call: Call;
       try { call = JSON.parse(text) as Call; } catch { call = null; }
-      if (!call || typeof call.m !== 'string' || !Array.isArray(call.a) || call.a.length > 8) { answer(contextId, id, {}); return; }
+      if (!call || typeof call.m !== 'string' || !usesBytePath(call.m) || !Array.isArray(call.a) || call.a.length > 8) { answer(contextId, id, {}); return; }
       const frameId = worlds.get(contextId);
       const topFrame = frameId === topFrameId;
       const sender: BridgeSender = {

@@ -221,12 +221,17 @@ function fromBase64(text: string): Uint8Array | null {
   if (nativeFrom) {
     try { return nativeFrom(text); } catch { return null; }
   }
-  if (!BASE64.test(text)) return null;
   if (nodeBuffer) {
+    // Node skips what is not base64; such text decodes to fewer bytes than its length promises.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const eq = text.indexOf('=');
+    if (eq !== -1 && eq < text.length - padding) return null;
     const b = nodeBuffer.from(text, 'base64');
+    if (b.byteLength !== (text.length / 4) * 3 - padding) return null;
     // Small buffers share Node's pool; the answer owns its memory.
     return b.byteOffset === 0 && b.buffer.byteLength === b.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
   }
+  if (!BASE64.test(text)) return null;
   let s: string;
   try { s = atob(text); } catch { return null; }
   const out = new Uint8Array(s.length);
@@ -253,6 +258,17 @@ export function encodeValue(value: unknown, depth = 0): unknown {
   }
   return null;
 }
+
+/** The base64 text of an encoded byte array, or null for any other encoded value. */
+export function encodedBytes(value: unknown): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  return keys.length === 1 && keys[0] === BYTES && typeof rec[BYTES] === 'string' ? rec[BYTES] as string : null;
+}
+
+/** The encoded form of a byte array given as base64 text. */
+export const bytesFromText = (text: string): unknown => ({ [BYTES]: text });
 
 /** The inverse of `encodeValue`. */
 export function decodeValue(value: unknown, depth = 0): unknown {

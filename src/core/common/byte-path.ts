@@ -3,10 +3,11 @@
 // still names the window and frame of every call, and the core checks them as for every other request.
 //
 // A call is the text of {m, a} (the member and its encoded arguments), cut into pieces of at most `PAGE_PIECE`
-// characters; each piece goes to the binding as "<call id>:<pieces still to come>:<text>". The answer, the text of
-// {v} (the encoded value), {e} (the failure's text) or {} (nothing), comes back the same way in pieces of at most
-// `CORE_PIECE` characters through the page's answer function. Small pieces let Chromium pass them on one after
-// the other while the next is still on its way.
+// characters; each piece goes to the binding as "<call id>:<pieces still to come>:<text>". The answer comes back
+// the same way in pieces of at most `CORE_PIECE` characters through the page's answer function: "b" and the
+// base64 text of a byte array, or "j" and the text of {v} (the encoded value), {e} (the failure's text) or {}
+// (nothing). Small pieces let Chromium pass them on one after the other while the next is still on its way.
+import { bytesFromText, encodedBytes } from './bridge-table';
 
 /** The DevTools binding that carries the pieces of a call to the core. */
 export const BYTE_BINDING = '__vemoBytePath';
@@ -14,7 +15,7 @@ export const BYTE_BINDING = '__vemoBytePath';
 export const BYTE_ANSWER = '__vemoByteAnswer';
 /** Piece lengths (characters) from the page and from the core. */
 export const PAGE_PIECE = 32768;
-export const CORE_PIECE = 12288;
+export const CORE_PIECE = 8192;
 /** Bounds the core keeps for calls whose pieces are still arriving. */
 export const MAX_CALL_CHARS = 256 * 1024;
 export const MAX_OPEN_CALLS = 64;
@@ -30,6 +31,28 @@ export function pieces(text: string, size: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
   return out;
+}
+
+export interface Reply {
+  v?: unknown;
+  e?: string;
+}
+
+/** The text of an answer: a byte array as its base64 text alone, anything else as JSON. */
+export function replyText(reply: Reply): string {
+  const bytes = 'v' in reply ? encodedBytes(reply.v) : null;
+  return bytes !== null ? `b${bytes}` : `j${JSON.stringify(reply)}`;
+}
+
+/** The inverse of `replyText`; an unreadable text is no answer. */
+export function readReply(text: string): Reply {
+  if (text.startsWith('b')) return { v: bytesFromText(text.slice(1)) };
+  try {
+    const r = JSON.parse(text.slice(1)) as unknown;
+    return r !== null && typeof r === 'object' ? r as Reply : {};
+  } catch {
+    return {};
+  }
 }
 
 export interface PieceHead {

@@ -2,7 +2,7 @@
 // objects of the window's role from the shared table and carries requests to the core. The core decides,
 // for every request, whether the sending window and frame may use the member; nothing here is trusted.
 import { BRIDGE, ROLE_PAGES, membersFor, splitKey, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from '../common/bridge-table';
-import { BYTE_ANSWER, BYTE_BINDING, PAGE_PIECE, pieces, usesBytePath } from '../common/byte-path';
+import { BYTE_ANSWER, BYTE_BINDING, PAGE_PIECE, pieces, readReply, usesBytePath } from '../common/byte-path';
 
 type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
 
@@ -40,8 +40,7 @@ type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
       w.parts.push(text);
       if (rest !== 0) return;
       waiting.delete(id as number);
-      let reply: { v?: unknown; e?: unknown } = {};
-      try { reply = JSON.parse(w.parts.join('')) as typeof reply; } catch { /* an unreadable answer is no answer */ }
+      const reply = readReply(w.parts.join(''));
       if (typeof reply.e === 'string') w.reject(new Error(reply.e));
       else w.resolve(reply.v);
     },

@@ -250,7 +250,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     const s = heldSend(id);
     const length = Math.min(CHUNK, s.size - s.position);
     if (length <= 0) return new Uint8Array(0);
-    const buf = Buffer.alloc(length);
+    const buf = Buffer.allocUnsafe(length);
     let got = 0;
     while (got < length) {
       const { bytesRead } = await s.handle.read(buf, got, length - got, s.position + got);

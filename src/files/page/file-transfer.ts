@@ -469,21 +469,32 @@ export function createFileTransfer(
     outgoingStatus();
     activity();
     let sent = 0;
+    // One read at a time: the next one is asked for as soon as a chunk is on the channel, while the page notes
+    // the progress; a read asked for early is left unanswered when the file stops meanwhile.
+    let early: Promise<Uint8Array> | null = null;
+    const drop = () => { early?.catch(() => {}); early = null; };
     try {
       while (sent < f.size) {
-        if (stopped(f)) return;
-        while (channel.bufferedAmount > SEND_BUFFER) {
-          await sleep(BUFFER_POLL_MS);
-          if (stopped(f)) return;
+        if (stopped(f)) return drop();
+        if (!early) {
+          while (channel.bufferedAmount > SEND_BUFFER) {
+            await sleep(BUFFER_POLL_MS);
+            if (stopped(f)) return;
+            if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
+          }
           if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
         }
-        if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
-        const chunk = await files.read(f.id);
+        const chunk = await (early ?? files.read(f.id));
+        early = null;
         if (stopped(f)) return;
         if (!chunk || !chunk.length) throw new Error(TEXTS.sourceShort);
         if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
         channel.send(chunk);
         sent += chunk.length;
+        if (sent < f.size && channel.bufferedAmount <= SEND_BUFFER) {
+          early = files.read(f.id);
+          early.catch(() => {});
+        }
         activity();
         if (onProgress) safe(onProgress);
         const percent = Math.round((sent / f.size) * 100);
@@ -497,6 +508,7 @@ export function createFileTransfer(
       send({ t: 'end', id: f.id, hash });
       outgoingStatus();
     } catch (err) {
+      drop();
       send({ t: 'cancel', id: f.id });
       await files.closeSend(f.id).catch(() => {});
       if (outgoing === f) {

@@ -1,0 +1,57 @@
+// Byte arrays across the bridge in the core's own encoding (Node's buffers), and the byte path's framing:
+// every byte value and the empty array come back exactly, text that is not base64 is no byte array, and calls
+// and answers cut into pieces read back whole.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { encodeValue, decodeValue } from '../../src/core/common/bridge-table';
+import { pieces, readPiece, replyText, readReply, PAGE_PIECE } from '../../src/core/common/byte-path';
+
+const every = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255);
+
+test('byte arrays of every length class come back byte-exact as plain byte arrays', () => {
+  for (const bytes of [new Uint8Array(0), Uint8Array.of(255), Uint8Array.of(0, 128), every(256), every(4095), every(65536)]) {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(bytes))));
+    assert.ok(back instanceof Uint8Array && back.constructor === Uint8Array, `length ${bytes.length}`);
+    assert.deepEqual([...back], [...bytes], `length ${bytes.length}`);
+    // The answer owns its memory, also where Node's pool gave the bytes.
+    assert.equal(back.byteOffset, 0);
+    assert.equal(back.buffer.byteLength, bytes.length);
+  }
+  const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+  const inRecord = decodeValue(encodeValue({ list: [all.buffer.slice(0), 'x'], empty: new Uint8Array(0) })) as { list: unknown[]; empty: Uint8Array };
+  assert.deepEqual([...(inRecord.list[0] as Uint8Array)], [...all]);
+  assert.equal(inRecord.list[1], 'x');
+  assert.equal(inRecord.empty.length, 0);
+});
+
+test('marked text that is not base64 of whole bytes decodes to null', () => {
+  for (const text of ['AAA*AAAA', 'AAAA AAA', 'AA=AAAAA', 'A===', '=AAA', 'AAAAA', 'AAAA\n', 'ÄAAA']) {
+    assert.equal(decodeValue({ __vemoBytes: text }), null, JSON.stringify(text));
+  }
+  assert.deepEqual([...(decodeValue({ __vemoBytes: 'AAAAAA==' }) as Uint8Array)], [0, 0, 0, 0]);
+  // A record with further keys is an ordinary record.
+  assert.deepEqual(decodeValue({ __vemoBytes: 'AAAA', other: 1 }), { __vemoBytes: 'AAAA', other: 1 });
+});
+
+test('a call cut into pieces reads back whole; anything but a piece is refused', () => {
+  const text = JSON.stringify({ m: 'vemo.files.append', a: ['id', encodeValue(every(65536))] });
+  const parts = pieces(text, PAGE_PIECE);
+  assert.ok(parts.length > 1 && parts.every((p) => p.length <= PAGE_PIECE));
+  const read = parts.map((p, i) => readPiece(`17:${parts.length - 1 - i}:${p}`));
+  assert.deepEqual(read.map((r) => [r?.id, r?.rest]), parts.map((_, i) => [17, parts.length - 1 - i]));
+  assert.equal(read.map((r) => r?.text).join(''), text);
+  assert.deepEqual(pieces('', 10), ['']);
+  for (const bad of [null, 5, '', 'x:0:', '1:x:', '-1:0:a', '12345678901:0:a', '1:1000:a']) assert.equal(readPiece(bad), null, String(bad));
+});
+
+test('answers: bytes travel as bare base64, other values and failures as JSON', () => {
+  const bytes = every(1000);
+  const text = replyText({ v: encodeValue(bytes) });
+  assert.ok(text.startsWith('b') && !text.includes('{'));
+  assert.deepEqual([...(decodeValue(readReply(text).v) as Uint8Array)], [...bytes]);
+  for (const reply of [{ v: { id: 'a', name: 'b' } }, { v: null }, { v: '' }, { e: 'Keine aktive Sitzung.' }, {}]) {
+    assert.deepEqual(readReply(replyText(reply)), reply);
+  }
+  assert.deepEqual(readReply('j{broken'), {});
+  assert.deepEqual(readReply('jnull'), {});
+});

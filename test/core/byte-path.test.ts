@@ -1,0 +1,143 @@
+// The bridge's byte path in a real program window, during a session: the file store's chunks cross byte-exact in
+// both directions, through the pieces of the path; a call from an embedded frame or from another window is
+// refused like every other bridge request, also when it speaks to the path's binding itself; an oversized call
+// is not served at all.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { startDisplay, type XDisplay } from '../support/display';
+import { ROOT, until } from '../support/program';
+import { launch, type App } from '../../src/core/main';
+import { pendingDialogs, answerDialog } from '../../src/platform/dialogs';
+import { startRelay, type TestRelay } from '../support/relay';
+import { BYTE_BINDING, MAX_CALL_CHARS } from '../../src/core/common/byte-path';
+
+let d: XDisplay;
+let app: App;
+let home: string;
+let page: Page;
+let relay: TestRelay;
+
+before(async () => {
+  d = await startDisplay();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
+  fs.chmodSync(runDir, 0o700);
+  // With a relay the host registration waits instead of ending again and again (each end ends the file session).
+  relay = await startRelay();
+  const config = path.join(runDir, 'config.json');
+  fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
+  Object.assign(process.env, {
+    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir, VEMO_CONFIG: config,
+  });
+  app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
+  const win = await until(() => app.mainWindow()?.loaded && app.mainWindow(), 'the main window');
+  page = win.page;
+  await page.evaluate('globalThis.__name = (f) => f');
+  // The helper side's session counts as connected: the file store serves the main page.
+  await page.evaluate(() => (globalThis as unknown as { vemo: { viewerState(v: boolean): Promise<void> } }).vemo.viewerState(true));
+});
+after(async () => { await app.quit(); await relay.stop(); await d.stop(); });
+
+type Files = Record<string, (...a: unknown[]) => Promise<unknown>>;
+/** Calls `vemo.files.<op>` with plain arguments in a frame; answers the value or the failure's text. */
+const call = (frame: Frame, op: string, ...args: unknown[]) => frame.evaluate(async ({ op, args }) => {
+  const files = (globalThis as unknown as { vemo: { files: Files } }).vemo.files;
+  try { return { value: await files[op]!(...args) }; } catch (err) { return { error: (err as Error).message }; }
+}, { op, args });
+
+const dialog = (kind: string) => until(() => pendingDialogs().find((p) => p.kind === kind), `a ${kind} dialog`);
+const settle = () => new Promise((r) => setTimeout(r, 700));
+
+test('chunks cross byte-exact both ways, every byte value, the last short chunk and the empty end', async () => {
+  const dir = fs.mkdtempSync(path.join(home, 'bytes-'));
+  // Every byte value in every position of a chunk, and a last chunk shorter than the others.
+  const content = Buffer.from(Array.from({ length: 2 * 65536 + 1001 }, (_, i) => (i * 7 + (i >> 8)) & 255));
+  const src = path.join(dir, 'all.bin');
+  fs.writeFileSync(src, content);
+  const picking = call(page.mainFrame(), 'pick');
+  answerDialog((await dialog('open')).id, { filePaths: [src] });
+  const [picked] = (await picking).value as Array<{ id: string; size: number }>;
+  assert.equal(picked?.size, content.length);
+
+  const target = path.join(dir, 'back.bin');
+  const receiving = call(page.mainFrame(), 'receive', { name: 'back.bin', size: content.length });
+  answerDialog((await dialog('save')).id, { filePath: target });
+  const receive = (await receiving).value as string;
+
+  // The page reads every chunk and writes it straight back into the receive; it also checks each against the
+  // pattern, so that no chunk needs to leave the page for the comparison.
+  const seen = await page.evaluate(async ({ send, receive }) => {
+    const files = (globalThis as unknown as { vemo: { files: Files } }).vemo.files;
+    const lengths: number[] = [];
+    let at = 0;
+    let wrong = -1;
+    for (;;) {
+      const chunk = (await files.read!(send)) as Uint8Array;
+      if (!(chunk instanceof Uint8Array)) throw new Error('no byte array');
+      lengths.push(chunk.length);
+      if (!chunk.length) break;
+      for (let i = 0; i < chunk.length && wrong < 0; i++) if (chunk[i] !== (((at + i) * 7 + ((at + i) >> 8)) & 255)) wrong = at + i;
+      at += chunk.length;
+      await files.append!(receive, chunk);
+    }
+    let empty = '';
+    try { await files.append!(receive, new Uint8Array(0)); } catch (err) { empty = (err as Error).message; }
+    return { lengths, wrong, empty, hash: await files.endSend!(send) };
+  }, { send: picked!.id, receive });
+  assert.deepEqual(seen.lengths, [65536, 65536, 1001, 0]);
+  assert.equal(seen.wrong, -1, 'every byte as in the file');
+  assert.equal(seen.empty, 'Ungültiger Dateiabschnitt.', 'an empty chunk arrives as an empty byte array and is refused');
+  const sha = createHash('sha256').update(content).digest('hex');
+  assert.equal(seen.hash, sha);
+  assert.deepEqual((await call(page.mainFrame(), 'finish', receive, sha)).value, { id: receive, name: 'back.bin' });
+  assert.ok(fs.readFileSync(target).equals(content), 'the received file is the sent one');
+});
+
+test('an embedded frame and another window are refused on the byte path', async () => {
+  // The top frame is served: an unknown selection is the store's own answer, not the refusal.
+  assert.deepEqual(await call(page.mainFrame(), 'read', 'x'), { error: 'Dateiauswahl abgelaufen.' });
+  await page.evaluate(() => { const f = document.createElement('iframe'); f.id = 'embedded'; document.body.append(f); });
+  const frame = await until(() => page.frames().find((f) => f !== page.mainFrame()), 'the embedded frame');
+  await frame.evaluate('globalThis.__name = (f) => f');
+  assert.equal(await frame.evaluate((name) => typeof (globalThis as Record<string, unknown>)[name], BYTE_BINDING), 'function', 'the frame has the path');
+  for (const [op, args] of [['read', ['x']], ['append', ['x', [1]]], ['endSend', ['x']], ['finish', ['x', 'y']]] as const) {
+    assert.deepEqual(await call(frame, op, ...args), { error: 'Keine aktive Sitzung.' }, op);
+  }
+
+  // A call written straight to the path's binding: from the frame it opens no dialog, from the top frame it does.
+  const forge = (f: Frame, id: number, text: string) => f.evaluate(({ name, id, text }) => {
+    const send = (globalThis as unknown as Record<string, (p: string) => void>)[name]!;
+    const step = 30000;
+    const n = Math.max(1, Math.ceil(text.length / step));
+    for (let i = 0; i < n; i++) send(`${id}:${n - 1 - i}:${text.slice(i * step, (i + 1) * step)}`);
+  }, { name: BYTE_BINDING, id, text });
+  const receive = JSON.stringify({ m: 'vemo.files.receive', a: [{ name: 'forged.txt', size: 1 }] });
+  await forge(frame, 900001, receive);
+  await settle();
+  assert.deepEqual(pendingDialogs(), [], 'nothing asked for the frame');
+  await forge(page.mainFrame(), 900002, receive);
+  const save = await dialog('save');
+  answerDialog(save.id, { canceled: true });
+  await until(() => pendingDialogs().length === 0, 'the dialog closed');
+
+  // A call beyond the path's bound is served for nobody, not even the top frame.
+  const padded = JSON.stringify({ m: 'vemo.files.receive', a: [{ name: 'forged.txt', size: 1, pad: 'x'.repeat(MAX_CALL_CHARS) }] });
+  await forge(page.mainFrame(), 900003, padded);
+  await settle();
+  assert.deepEqual(pendingDialogs(), [], 'the oversized call opened nothing');
+  await page.evaluate(() => document.getElementById('embedded')?.remove());
+
+  const other = await app.shell!.createWindow('index', { bounds: { x: 10, y: 10, width: 500, height: 400 }, show: true });
+  await until(() => other.loaded, 'the second window');
+  await other.page.evaluate('globalThis.__name = (f) => f');
+  assert.deepEqual(await call(other.page.mainFrame(), 'read', 'x'), { error: 'Keine aktive Sitzung.' });
+  await forge(other.page.mainFrame(), 900004, receive);
+  await settle();
+  assert.deepEqual(pendingDialogs(), [], 'nothing asked for the other window');
+  other.destroy();
+});
