@@ -5,6 +5,7 @@
 // picture arrives and nothing reaches the helped display.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { XDisplay } from '../support/display';
 import { until, type Program, type WindowInfo } from '../support/program';
@@ -84,7 +85,8 @@ test('with control allowed the helper sees the helped screen, and its click, mov
     const text = p.events.slice(keysFrom).filter((e) => e.e === 'key' && e.down === 1).map((e) => e.text).join('');
     return text === 'vemo 42' && text;
   }, 'the typed text at the helped PC', 15_000).catch((e) => {
-    const focus = xdo(helpedDisplay, 'getwindowfocus', 'getwindowname').trim();
+    const id = xdo(helpedDisplay, 'getwindowfocus').trim();
+    const focus = `${id} (probe ${probeWindow}) ` + execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS', '_NET_WM_PID'], { env: helpedDisplay.env, encoding: 'utf8' }).replace(/\n/g, ' ');
     throw new Error(`${String(e)}; the helped focus is on "${focus}"; the helped display reported ${JSON.stringify(p.events.slice(keysFrom))}`);
   });
   assert.equal(typed, 'vemo 42');

@@ -1,3 +1,4 @@
+// network: own namespace (this file cuts or filters the network with nftables)
 // A network cut between two copies of the program on two X displays, with input on the way. During the cut
 // the helped PC lets go of every key the helper held down there and draws a new input epoch, and the session
 // goes on once the network is back, with input under the new epoch only. A cut that outlasts the recovery

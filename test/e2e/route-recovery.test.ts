@@ -1,3 +1,4 @@
+// network: own namespace (this file cuts or filters the network with nftables)
 // Two copies of the program whose only way to each other is the TURN server the relay hands out: nftables in
 // the test namespace lets through nothing between the peers' own sockets, only traffic to and from coturn's
 // listening port and its relay ports. The session runs over the relay server, and a short network cut

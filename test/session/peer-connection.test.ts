@@ -1,3 +1,4 @@
+// network: own namespace (this file cuts or filters the network with nftables)
 // Two pages in real Chromium, connected by a real peer connection over the test hosts 10.77.0.1/10.77.0.2:
 // the host sends the capture program's JPEG frames as its picture, the helper sends input back. The test
 // carries the peer messages between the pages in place of the relay, and cuts the network with nftables.
