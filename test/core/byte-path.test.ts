@@ -10,38 +10,28 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
-import { ROOT, until } from '../support/program';
-import { launch, type App } from '../../src/core/main';
+import { until } from '../support/program';
+import { launchHere } from '../support/in-process';
+import type { App } from '../../src/core/main';
 import { pendingDialogs, answerDialog } from '../../src/platform/dialogs';
 import { startRelay, type TestRelay } from '../support/relay';
 import { BYTE_BINDING, MAX_CALL_CHARS } from '../../src/core/common/byte-path';
 
 let d: XDisplay;
 let app: App;
-let home: string;
 let page: Page;
 let relay: TestRelay;
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-bytes-'));
 
 before(async () => {
   d = await startDisplay();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
-  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
-  fs.chmodSync(runDir, 0o700);
   // With a relay the host registration waits instead of ending again and again (each end ends the file session).
   relay = await startRelay();
-  const config = path.join(runDir, 'config.json');
-  fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
-  Object.assign(process.env, {
-    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir, VEMO_CONFIG: config,
-  });
-  app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
-  const win = await until(() => app.mainWindow()?.loaded && app.mainWindow(), 'the main window');
-  page = win.page;
-  await page.evaluate('globalThis.__name = (f) => f');
+  ({ app, page } = await launchHere(d, { server: relay.url, token: relay.token }));
   // The helper side's session counts as connected: the file store serves the main page.
   await page.evaluate(() => (globalThis as unknown as { vemo: { viewerState(v: boolean): Promise<void> } }).vemo.viewerState(true));
 });
-after(async () => { await app.quit(); await relay.stop(); await d.stop(); });
+after(async () => { await app.quit(); await relay.stop(); await d.stop(); fs.rmSync(home, { recursive: true, force: true }); });
 
 type Files = Record<string, (...a: unknown[]) => Promise<unknown>>;
 /** Calls `vemo.files.<op>` with plain arguments in a frame; answers the value or the failure's text. */
