@@ -254,10 +254,12 @@ export class Shell extends EventEmitter {
     const answer = (contextId: number, id: number, reply: Reply) => {
       const parts = pieces(replyText(reply), CORE_PIECE);
       parts.forEach((text, i) => {
-        link.send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (i, r, t) { globalThis.${BYTE_ANSWER}(i, r, t); }`,
-          executionContextId: contextId,
-          arguments: [{ value: id }, { value: parts.length - 1 - i }, { value: text }],
+        // The piece as a string literal of the expression (JSON's quoting): Chromium takes that faster than a
+        // call argument. The numbers are the core's own.
+        link.send('Runtime.evaluate', {
+          expression: `globalThis.${BYTE_ANSWER}(${id | 0}, ${parts.length - 1 - i}, ${JSON.stringify(text)})`,
+          contextId,
+          silent: true,
         }).catch(() => {});
       });
     };
