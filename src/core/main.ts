@@ -34,6 +34,7 @@ import { settings as idleSettings, policy as idlePolicy, isIdleState } from './i
 import { createIdleUi } from './idle-ui';
 import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
 import { createSessionBar, type SessionBar } from './session-bar';
+import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
 
 declare const __VEMO_VERSION__: string;
 const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
@@ -60,6 +61,8 @@ export interface App {
   helped(): HelpedSide | null;
   /** The controller of the consent window and the session bar, from readiness on. */
   hostUI(): HostUI | null;
+  /** The session log store, from readiness on. */
+  sessionLog(): SessionLog | null;
   windowTitle: string;
   quit(): Promise<void>;
   /** Resolves when the program has quit. */
@@ -111,10 +114,11 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let idleTick: NodeJS.Timeout | null = null;
   let sessionBar: SessionBar | null = null;
   let lock: { acquired: boolean; release(): void } | null = null;
+  let sessionLog: SessionLog | null = null;
 
   const app: App = {
     edition: ed, profileDir, primaryInstance: true, shell: null, mainWindow: () => mainWin, bridge: null, windowTitle,
-    helped: () => helped, hostUI: () => hostUI,
+    helped: () => helped, hostUI: () => hostUI, sessionLog: () => sessionLog,
     quit: () => quit(0), exited,
   };
 
@@ -263,6 +267,9 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     extraSession: extraSlot, extraSeed: null, parallelSessions,
   }));
   b.handle('vemo.setStopShortcut', (args) => stopShortcut.save(args[0]));
+
+  // 20. The session log over the profile folder, sealed with the per-user encryption where that works.
+  sessionLog = createSessionLog(profileDir, protectionOf(protectedStorage));
 
   // 21. Attention and the theme save.
   b.handle('vemo.attention', () => {
