@@ -183,7 +183,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   }
 
   // 4. Device identity over the profile folder, its key file sealed through the key-protection program.
-  const protectedStorage = createProtectedStorage({ keyFile: defaultKeyFile(env) });
+  const protectedStorage = createProtectedStorage({ keyFile: defaultKeyFile(env), unavailable: env.VEMO_PROTECTED_STORAGE === 'unavailable' });
   const keyProtection = deviceKeyProtection({ storage: protectedStorage, program: keyProtectionProgram(programDir), env });
   const identity = centralIdentity({
     directory: profileDir,
