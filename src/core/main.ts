@@ -21,13 +21,14 @@ import { createWindowControls } from './window-controls';
 import { contentRule } from './content-rule';
 import { createProtectedStorage, defaultKeyFile } from '../platform/protected-storage';
 import { centralIdentity, type IdentityError } from '../access/core/central-identity';
+import { createAccess } from '../access/core/dauer-access';
 import { deviceKeyProtection, keyProtectionProgram } from '../access/core/device-key-protection';
 import { createHostUI, type HostUI } from './host-ui';
 import { createHelpedSide, helperPath, type HelpedSide } from './helped-side';
 import { createBridge as createHostBridge, type HostBridge } from './host-bridge';
 import { registerFiles } from '../files/core/file-service';
 import {
-  placeholderDauer, placeholderRestart, placeholderRecorder,
+  placeholderRestart, placeholderRecorder,
 } from './placeholders';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
@@ -197,8 +198,12 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const parallelSessions = !extraSlot && !ed.installedHost && !ed.aidwell;
 
   // 9. Dauerzugang store, told whether Windows is locked.
-  const dauer = placeholderDauer;
-  dauer.setLocked(power.isLocked());
+  const dauer = createAccess({
+    directory: profileDir, deviceId, now: opts.now,
+    protect: (text) => protectedStorage.seal(text), unprotect: (bytes) => protectedStorage.open(bytes),
+    available: () => protectedStorage.isAvailable(),
+  });
+  dauer.lock(power.isLocked());
 
   // 10. Idle: the setting, the policy and its warning window, and the policy's tick once a second until quit.
   // A warning lets go of all held input; the warning window's stop ends the session, its continue counts as
@@ -249,7 +254,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       const answer = await identity.ensure(config);
       if (answer.id !== deviceId) {
         deviceId = answer.id;
-        dauer.setDeviceId(deviceId);
+        // A failed write leaves the access off in memory with its error; the new ID still counts.
+        try { dauer.setDeviceId(deviceId); } catch {}
       }
       return answer;
     } catch (e) {
@@ -299,7 +305,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     bounds: { x, y, width, height }, frame: false, resizable: false, maximizable: false, minimizable: true,
     backgroundColor: THEME_BACKGROUND[theme], title: windowTitle,
     // 27. Shown when its page is ready, except on the installed host while Dauerzugang is enabled.
-    show: !(ed.installedHost && dauer.enabled()),
+    show: !(ed.installedHost && dauer.status().enabled),
   });
   const win = mainWin;
 
@@ -401,16 +407,16 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       hostBridge.input('r');
       return;
     }
-    dauer.setLocked(true);
+    dauer.lock(true);
     revoke({ stopEvent: false });
     if (mainExists()) b.push('vemoDauer.onInterrupted');
   });
   power.on('suspend', () => {
-    dauer.setLocked(true);
+    dauer.lock(true);
     revoke({ stopEvent: false });
     if (mainExists()) b.push('vemoDauer.onInterrupted');
   });
-  const unlocked = () => { dauer.setLocked(power.isLocked() && !(ed.installedHost && !!hostBridge?.ready)); };
+  const unlocked = () => { dauer.lock(power.isLocked() && !(ed.installedHost && !!hostBridge?.ready)); };
   power.on('unlock', unlocked);
   power.on('resume', unlocked);
 
@@ -437,7 +443,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       frame: (msg) => { if (hs.approved) b.push('vemoHost.onFrame', msg); },
       state: (st) => {
         b.push('vemoHost.onState', st);
-        if (st.ready) dauer.setLocked(false);
+        if (st.ready) dauer.lock(false);
       },
       failure: () => {
         recorder.record('host-disconnected');

@@ -2,14 +2,6 @@
 // when it has nothing to offer, so that start-up runs every step in its order. Replace one by the real
 // module when that module is built, and remove it here.
 
-/** The Dauerzugang store until it is built: never enabled. */
-export const placeholderDauer = {
-  enabled: (): boolean => false,
-  setLocked: (_locked: boolean): void => {},
-  setDeviceId: (_id: string): void => {},
-  pause: (): void => {},
-};
-
 /** The restart with reconnect until it is built: not available, no pending ticket. */
 export const placeholderRestart = { available: (): boolean => false, pendingTicket: (): null => null };
 
