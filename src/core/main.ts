@@ -7,7 +7,7 @@ import { Shell } from '../platform/shell';
 import type { PlatformWindow } from '../platform/window';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { showMessageBox, showOpenDialog, showSaveDialog } from '../platform/dialogs';
-import { getPrimaryDisplay, displayMatching } from '../platform/displays';
+import { getPrimaryDisplay, displayMatching, getDisplays } from '../platform/displays';
 import { power } from '../platform/power';
 import * as clipboard from '../platform/clipboard';
 import { startControlChannel, type ControlChannel } from '../platform/control';
@@ -28,8 +28,9 @@ import { createHelpedSide, helperPath, type HelpedSide } from './helped-side';
 import { createBridge as createHostBridge, type HostBridge } from './host-bridge';
 import { registerFiles } from '../files/core/file-service';
 import {
-  placeholderRestart, placeholderRecorder,
+  placeholderRestart,
 } from './placeholders';
+import { createRecorder, registerDiagnostics } from './diagnostics';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
 import { createIdleUi } from './idle-ui';
@@ -84,7 +85,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const exited = new Promise<number>((r) => { resolveExit = r; });
 
   // ---------- load, before the platform is ready ----------
-  const recorder = placeholderRecorder();
+  const recorder = createRecorder();
 
   const configFile = env.VEMO_CONFIG ? path.resolve(env.VEMO_CONFIG) : path.join(programDir, 'config.json');
   let config: ConfigRecord = readConfig(configFile);
@@ -273,6 +274,22 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     extraSession: extraSlot, extraSeed: null, parallelSessions,
   }));
   b.handle('vemo.setStopShortcut', (args) => stopShortcut.save(args[0]));
+
+  // 19. The diagnostics save: the report over the core's own record and the page's connection record.
+  registerDiagnostics(b, {
+    recorder, showSaveDialog, t, mainWindow: () => (mainExists() ? mainWin : null),
+    app: async () => ({
+      version: VERSION,
+      variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : ed.installedSetup ? 'setup' : 'portable',
+      runtime: process.versions.node, engine: shell?.context.browser()?.version() ?? '',
+      windows: os.release(), arch: process.arch,
+      minimized: mainExists() && !!mainWin?.isMinimized(),
+      approved: helped?.approved === true, controlAllowed: helped?.controlAllowed === true,
+      connected: helped?.hostIsConnected === true || helped?.viewerConnected === true,
+      hostReady: hostBridge?.ready === true,
+      displays: (await getDisplays()).map((d) => ({ width: d.bounds.width, height: d.bounds.height, scale: d.scaleFactor })),
+    }),
+  });
 
   // 20. The session log over the profile folder, sealed with the per-user encryption where that works.
   sessionLog = createSessionLog(profileDir, protectionOf(protectedStorage));

@@ -4,15 +4,3 @@
 
 /** The restart with reconnect until it is built: not available, no pending ticket. */
 export const placeholderRestart = { available: (): boolean => false, pendingTicket: (): null => null };
-
-/** The diagnostics recorder until it is built: keeps the last 80 event codes with their time. */
-export function placeholderRecorder() {
-  const events: { code: string; at: number }[] = [];
-  return {
-    record(code: string): void {
-      events.push({ code, at: Date.now() });
-      if (events.length > 80) events.shift();
-    },
-    events: () => events.slice(),
-  };
-}

@@ -2,6 +2,7 @@
 import { setupWindowControls } from '../core/page/window-controls';
 import '../shell/page/notify';
 import { startMainPage, type MainPageBridges } from '../shell/page/main-page';
+import { createDiagnostics, type DiagnosticsBridge } from '../shell/page/diagnostics';
 
 const bridges = globalThis as unknown as MainPageBridges;
 const config = bridges.vemo?.config ?? {};
@@ -18,4 +19,7 @@ if (version) version.textContent = String(config.version ?? '');
 const caption = document.getElementById('caption');
 if (caption) setupWindowControls(caption, { compact: !!(config.installedHost || config.aidwell) });
 
-startMainPage(bridges);
+const main = startMainPage(bridges);
+main.engine.parts.diagnostics = createDiagnostics({
+  bridge: (globalThis as { vemoDiagnostics?: DiagnosticsBridge }).vemoDiagnostics, active: () => main.engine.active,
+});

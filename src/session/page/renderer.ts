@@ -149,7 +149,7 @@ export interface EngineParts {
   rememberPeer?(id: string): void;
   sessionRating?: { offer?(session: SessionState): boolean | void; close?(): void };
   storeReview?: { offer?(session: SessionState, starShowing: boolean): void; close?(): void };
-  diagnostics?: { ended?(session: SessionState): void };
+  diagnostics?: { ended?(session: SessionState): void; collect?(session: SessionState | null, stats: RTCStatsReport): void };
   /** The helper-side reconnect after a restart. */
   reconnect?: { afterStop?(session: SessionState): void; dropPlan?(): void };
   aidwellReconnectDone?(): void;

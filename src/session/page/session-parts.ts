@@ -150,6 +150,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     hostPerson: (_s, line) => text('host-person', line),
     route: (_s, line) => text('route', line),
     streamLine: (_s, line) => text('stream-stats', line),
+    // The poll hands over the statistics only while its session is the current one.
+    collect: (stats) => engine.parts.diagnostics?.collect?.(engine.active, stats),
     ...o.peer,
   });
 
