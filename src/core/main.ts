@@ -34,6 +34,7 @@ import { createRecorder, registerDiagnostics } from './diagnostics';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
 import { createIdleUi } from './idle-ui';
+import { createRatingUi } from './rating-ui';
 import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
 import { createSessionBar, type SessionBar } from './session-bar';
 import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
@@ -224,6 +225,11 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     b.push('vemo.onIdleState', s);
   }, () => revoke({ stopEvent: true, reason: t('Sitzung wegen Inaktivität beendet.') }), opts.now);
   idleTick = setInterval(() => idle.tick(), 1000);
+
+  // 11. The small rating window, for a helped PC whose main window is out of view after a session.
+  const ratingUi = createRatingUi({
+    shell, bridge: b, mainWindow: () => (mainExists() ? mainWin : null), theme: () => theme, trusted: isTrusted, t,
+  });
 
   // 12. The idle requests of the main page.
   b.handle('vemo.setIdleTimeout', (args) => idleSetting.save(args[0]));
@@ -483,6 +489,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     if (ed.installedHost && !quitting) { ev.preventDefault(); void win.hide(); }
   });
   win.on('closed', () => {
+    ratingUi.close();
     revoke({ stopEvent: false });
     void quit(0);
   });

@@ -22,7 +22,7 @@ export interface WindowSlot {
 
 export function createWindowSlot(
   deps: { shell: Pick<Shell, 'createWindow' | 'windows'>; bridge: Pick<Bridge, 'setHolder'> },
-  role: 'session-bar' | 'idle',
+  role: 'session-bar' | 'idle' | 'rating',
 ): WindowSlot {
   let win: PlatformWindow | null = null;
   let generation = 0;

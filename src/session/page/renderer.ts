@@ -147,7 +147,7 @@ export interface EngineParts {
   };
   /** Records a peer in the recent IDs when a helper's session connects. */
   rememberPeer?(id: string): void;
-  sessionRating?: { offer?(session: SessionState): boolean | void; close?(): void };
+  sessionRating?: { offer?(session: SessionState | null): boolean | void; dismiss?(): void };
   storeReview?: { offer?(session: SessionState, starShowing: boolean): void; close?(): void };
   diagnostics?: { ended?(session: SessionState): void; collect?(session: SessionState | null, stats: RTCStatsReport): void };
   /** The helper-side reconnect after a restart. */
@@ -318,7 +318,7 @@ export function createEngine(o: EngineOptions): Engine {
     ui.setBusy(busy);
     ui.hostState(busy ? TEXTS.connecting : TEXTS.notConnected);
     if (busy && !hostRegistration) {
-      parts.sessionRating?.close?.();
+      parts.sessionRating?.dismiss?.();
       parts.storeReview?.close?.();
     }
   }
@@ -599,7 +599,8 @@ export function createEngine(o: EngineOptions): Engine {
       if (s.role === 'host' && s.reconnectUsed) renewPassword();
       if (s.role === 'viewer') parts.reconnect?.afterStop?.(s);
     }
-    const starShowing = s ? parts.sessionRating?.offer?.(s) === true : false;
+    // Without a session this only closes the card shown last.
+    const starShowing = parts.sessionRating?.offer?.(s) === true;
     if (s) parts.storeReview?.offer?.(s, starShowing);
     if (s?.role === 'viewer' && s.everConnected && !preserveAccess && !retry) ui.clearViewerPassword();
     if (s?.role === 'host' && !s.dauer && !preserveAccess && !s.preventHostRetry) {

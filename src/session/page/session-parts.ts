@@ -145,6 +145,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
       : policy.start(false)),
     preserve: (sender) => policy.preserve(sender),
     control, transport, bridge, setupFiles, connected,
+    // A new session's connection closes the card of the last one.
+    firstConnected: () => engine.parts.sessionRating?.dismiss?.(),
     peerLabel: (_s, line) => text('peer-label', line),
     stateLine: (_s, line) => o.ui?.hostState(line),
     hostPerson: (_s, line) => text('host-person', line),

@@ -9,6 +9,7 @@ import { createEngine, domEngineUi, type Engine, type EngineBridge, type EngineC
 import { createInterface, type InterfaceBridge, type InterfaceConfig, type MainInterface } from './interface';
 import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
+import { createSessionRating, type RatingBridge } from '../../records/page/session-rating';
 
 export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string }
 export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge {
@@ -22,6 +23,7 @@ export interface MainPageBridges {
   vemoIdentity?: { ensure?(): Promise<unknown> };
   vemoDauer?: { call?(action: string, data?: unknown): Promise<unknown> };
   vemoHost?: HostBridge;
+  vemoRating?: RatingBridge;
 }
 
 type PeerView = NonNullable<NonNullable<SessionPartsOptions['peer']>['view']>;
@@ -137,6 +139,9 @@ export function startMainPage(
       ownId: () => engine.hostAccess.id,
     }),
   });
+  // The star rating after a session; the engine offers it at every end.
+  const sessionRating = createSessionRating({ doc, bridge: b.vemoRating, storage: pageStorage() });
+  engine.parts.sessionRating = sessionRating;
   const { session, remoteView } = startSession(engine, b, config, doc, options.session ?? {});
   globalThis.addEventListener('pagehide', (ev) => {
     if (!ev.persisted) engine.pageHidden();
@@ -158,6 +163,7 @@ export function startMainPage(
   // The engine's shared names, for the page modules that plug into it.
   Object.assign(globalThis, {
     vemoEngine: engine,
+    sessionRating,
     input: session.input,
     vk: session.vk,
     remoteView,
