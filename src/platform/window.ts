@@ -46,6 +46,9 @@ export class PlatformWindow extends EventEmitter {
   private alwaysOnTop = false;
   private title = '';
   private pollTimer: NodeJS.Timeout | null = null;
+  /** Counts our own state changes, so that a poll answer from before one is dropped. */
+  private stateChanges = 0;
+  private expectedState: { minimized: boolean; until: number } | null = null;
   loaded = false;
   /** Bounds set while the window was hidden: the window manager may place a window anew when it maps it. */
   private hiddenBounds: Rect | null = null;
@@ -103,8 +106,17 @@ export class PlatformWindow extends EventEmitter {
   private async poll(): Promise<void> {
     if (this.destroyed || !this.cdp) return;
     try {
+      const asked = this.stateChanges;
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as { bounds: { windowState?: string } };
       const min = bounds.windowState === 'minimized';
+      // An answer from before our own minimize or restore, or one the window manager has not caught up with yet,
+      // says nothing new: the state we set counts until the window reports it (or for a second at most).
+      if (asked !== this.stateChanges) return;
+      const expected = this.expectedState;
+      if (expected) {
+        if (min === expected.minimized || Date.now() > expected.until) this.expectedState = null;
+        else return;
+      }
       if (min !== this.minimized) {
         this.minimized = min;
         this.emit(min ? 'minimize' : 'restore');
@@ -181,8 +193,14 @@ export class PlatformWindow extends EventEmitter {
     await x11.activate(this.xid);
   }
 
+  private expectState(minimized: boolean): void {
+    this.stateChanges++;
+    this.expectedState = { minimized, until: Date.now() + 1000 };
+  }
+
   async minimize(): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;
+    this.expectState(true);
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     if (!this.minimized) { this.minimized = true; this.emit('minimize'); }
   }
@@ -190,6 +208,7 @@ export class PlatformWindow extends EventEmitter {
   async restore(): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;
     if (this.minimized) {
+      this.expectState(false);
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
       this.minimized = false;
       this.emit('restore');

@@ -138,10 +138,9 @@ test('the card saves a report with exactly its fields, the ended session from re
   assert.ok(['VP8', 'VP9', 'H264', 'AV1'].includes(sent.codec), sent.codec);
   assert.ok(['none', 'cpu', 'bandwidth', 'other'].includes(sent.quality), sent.quality);
 
-  // The window's state poll may see a change once more than the call made it; the events still alternate.
+  // One minimize and one restore: the window's own state poll adds no echo of either.
   const codes: string[] = report.events.map((e: { code: string }) => e.code);
-  assert.ok(codes.length >= 2 && codes.length % 2 === 0, codes.join());
-  codes.forEach((code, i) => assert.equal(code, i % 2 === 0 ? 'minimized' : 'restored', codes.join()));
+  assert.deepEqual(codes, ['minimized', 'restored']);
   for (const e of report.events) assert.match(e.at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
 
   // Nothing of the person, the PC's access or the network reaches the file.
