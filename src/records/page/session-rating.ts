@@ -212,6 +212,8 @@ export interface SessionRating {
 
 interface Entry {
   sent: boolean;
+  /** The core answered that its small window opened for this entry. */
+  inWindow: boolean;
   send(stars: unknown, tags: unknown): void;
   close(): void;
 }
@@ -256,6 +258,8 @@ export function createSessionRating(o: SessionRatingOptions = {}): SessionRating
       slot.id = 'rating-slot';
       line.after(slot);
     }
+    // A thank-you line of the last card still showing gives way to the new card.
+    slot.replaceChildren();
     const card = buildCard(slot, {
       side, minutes, done: (stars, tags) => entry.send(stars, tags),
       never: side === 'helper' ? () => write(neverKey('helper'), '1') : undefined,
@@ -270,7 +274,9 @@ export function createSessionRating(o: SessionRatingOptions = {}): SessionRating
   bridge?.onResult?.((value) => {
     const entry = current;
     const r = typeof value === 'object' && value !== null ? value as { stars?: unknown; tags?: unknown } : {};
-    if (entry && !entry.sent) entry.send(r.stars, r.tags);
+    // Only an entry whose small window opened takes a result: the skip of a window closed for an earlier entry
+    // can arrive while a newer entry still waits for its own answer.
+    if (entry && !entry.sent && entry.inWindow) entry.send(r.stars, r.tags);
   });
 
   return {
@@ -287,6 +293,7 @@ export function createSessionRating(o: SessionRatingOptions = {}): SessionRating
       const ticket = session.ratingTicket as string;
       const entry: Entry = {
         sent: false,
+        inWindow: false,
         send(stars, tags) {
           if (entry.sent) return;
           entry.sent = true;
@@ -304,7 +311,10 @@ export function createSessionRating(o: SessionRatingOptions = {}): SessionRating
           entry.send(0, []);
         };
         const fallback = () => { if (current === entry && !entry.sent) inline(entry, side, minutes); };
-        void Promise.resolve().then(() => show.call(bridge, { minutes })).then((opened) => { if (opened !== true) fallback(); }, fallback);
+        void Promise.resolve().then(() => show.call(bridge, { minutes })).then((opened) => {
+          if (opened === true) entry.inWindow = true;
+          else fallback();
+        }, fallback);
       } else {
         inline(entry, side, minutes);
       }
