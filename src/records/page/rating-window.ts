@@ -1,6 +1,7 @@
 // The small rating window's page: the card for the helped side with the product line, whose answer goes back to
 // the core once. A rating with stars goes back after the thank-you line has shown a moment; a skip at once.
-import { buildCard } from './session-rating';
+import { _live, _t } from '../../i18n/page/helpers';
+import { buildCard, TEXTS } from './session-rating';
 
 export const HAND_BACK_MS = 1600;
 
@@ -14,6 +15,7 @@ export function startRatingWindow(doc: Document = document): void {
   const data = typeof bridge?.data === 'object' && bridge.data !== null ? bridge.data as { minutes?: unknown; theme?: unknown } : {};
   const minutes = Number.isInteger(data.minutes) && (data.minutes as number) > 0 ? data.minutes as number : 1;
   doc.documentElement.dataset.theme = data.theme === 'dark' ? 'dark' : 'light';
+  _live(doc, 'title', () => _t(TEXTS.title));
   let answered = false;
   buildCard(doc.getElementById('rating-root') ?? doc.body, {
     side: 'host', minutes, brand: true,
