@@ -35,6 +35,7 @@ import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
 import { createIdleUi } from './idle-ui';
 import { createRatingUi } from './rating-ui';
+import { createStoreReviewCore, storeBridgeProgram } from '../records/core/store-review';
 import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
 import { createSessionBar, type SessionBar } from './session-bar';
 import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
@@ -194,6 +195,10 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
 
   // 5.-7. Brand, store rating and the device ID known so far.
+  createStoreReviewCore({
+    bridge: b, storePackage, program: storeBridgeProgram(programDir),
+    mainWindow: () => (mainExists() && mainWin ? { isDestroyed: () => mainWin?.isDestroyed() !== false, handle: mainWin.xid } : null),
+  });
   let deviceId = identity.id();
 
   // 8. Extra sessions: only the full application's main window may open them.

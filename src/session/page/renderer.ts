@@ -148,7 +148,7 @@ export interface EngineParts {
   /** Records a peer in the recent IDs when a helper's session connects. */
   rememberPeer?(id: string): void;
   sessionRating?: { offer?(session: SessionState | null): boolean | void; dismiss?(): void };
-  storeReview?: { offer?(session: SessionState, starShowing: boolean): void; close?(): void };
+  storeReview?: { offer?(session: SessionState, starShowing: boolean): unknown; dismiss?(): void };
   diagnostics?: { ended?(session: SessionState): void; collect?(session: SessionState | null, stats: RTCStatsReport): void };
   /** The helper-side reconnect after a restart. */
   reconnect?: { afterStop?(session: SessionState): void; dropPlan?(): void };
@@ -319,7 +319,7 @@ export function createEngine(o: EngineOptions): Engine {
     ui.hostState(busy ? TEXTS.connecting : TEXTS.notConnected);
     if (busy && !hostRegistration) {
       parts.sessionRating?.dismiss?.();
-      parts.storeReview?.close?.();
+      parts.storeReview?.dismiss?.();
     }
   }
 

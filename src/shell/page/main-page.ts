@@ -10,6 +10,7 @@ import { createInterface, type InterfaceBridge, type InterfaceConfig, type MainI
 import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
 import { createSessionRating, type RatingBridge } from '../../records/page/session-rating';
+import { createStoreReview, type StoreReviewBridge } from '../../records/page/store-review';
 
 export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string }
 export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge {
@@ -24,6 +25,7 @@ export interface MainPageBridges {
   vemoDauer?: { call?(action: string, data?: unknown): Promise<unknown> };
   vemoHost?: HostBridge;
   vemoRating?: RatingBridge;
+  vemoStoreReview?: StoreReviewBridge;
 }
 
 type PeerView = NonNullable<NonNullable<SessionPartsOptions['peer']>['view']>;
@@ -142,6 +144,9 @@ export function startMainPage(
   // The star rating after a session; the engine offers it at every end.
   const sessionRating = createSessionRating({ doc, bridge: b.vemoRating, storage: pageStorage() });
   engine.parts.sessionRating = sessionRating;
+  // The store package's rating prompt, offered at every end too.
+  const storeReview = createStoreReview({ doc, bridge: b.vemoStoreReview, storage: pageStorage() });
+  engine.parts.storeReview = storeReview;
   const { session, remoteView } = startSession(engine, b, config, doc, options.session ?? {});
   globalThis.addEventListener('pagehide', (ev) => {
     if (!ev.persisted) engine.pageHidden();
@@ -164,6 +169,7 @@ export function startMainPage(
   Object.assign(globalThis, {
     vemoEngine: engine,
     sessionRating,
+    storeReview,
     input: session.input,
     vk: session.vk,
     remoteView,
