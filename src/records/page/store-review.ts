@@ -3,6 +3,7 @@
 // rating dialog. The count and the answers live in page-local storage.
 import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
+import type { RatingClock, TextStore } from './session-rating';
 import { CARD_MS, STORAGE_KEY, counts, due, laterFields, parseState, type CountedSession, type StoreReviewState } from '../store-review';
 
 export const TEXTS = {
@@ -20,22 +21,13 @@ export interface StoreReviewBridge {
   request?(): Promise<unknown>;
 }
 
-export interface StoreReviewClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type StoreReviewClock = RatingClock;
 
 const systemClock: StoreReviewClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as number),
 };
-
-export interface TextStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 export interface StoreReviewOptions {
   doc?: Document | null;
