@@ -1,16 +1,40 @@
-// Settings files of the profile folder: written to a temporary file beside them and moved over the old one.
+// Files the core keeps: written to a temporary file beside them and moved over the old one, so that a
+// failed write never leaves half a file.
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Writes `value` as JSON to `file` through `tmp` (the folder is made if missing); false on any failure, leaving no `tmp`. */
-export function replaceJson(file: string, tmp: string, value: unknown): boolean {
+export interface ReplaceOptions {
+  /** The temporary file; `<file>.tmp` unless told. */
+  tmp?: string;
+  /** Mode of a new file (owner-only unless told). */
+  mode?: number;
+  /** Create the temporary file only if none is there (after removing a leftover one of our own name). */
+  exclusive?: boolean;
+}
+
+/**
+ * Writes `data` to `file` through a temporary file beside it (the folder is made if missing). Throws the
+ * failure, leaving no temporary file and the old file as it was.
+ */
+export function replaceFile(file: string, data: string | Uint8Array, opts: ReplaceOptions = {}): void {
+  const tmp = opts.tmp ?? `${file}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, `${JSON.stringify(value)}\n`);
+    if (opts.exclusive) fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
     fs.renameSync(tmp, file);
+  } catch (err) {
+    try { fs.rmSync(tmp, { force: true }); } catch {}
+    throw err;
+  }
+}
+
+/** Writes `value` as JSON to `file` through `tmp`; false on any failure, leaving no `tmp`. */
+export function replaceJson(file: string, tmp: string, value: unknown): boolean {
+  try {
+    replaceFile(file, `${JSON.stringify(value)}\n`, { tmp, mode: 0o644 });
     return true;
   } catch {
-    try { fs.rmSync(tmp, { force: true }); } catch {}
     return false;
   }
 }

@@ -16,6 +16,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../../i18n/lookup';
+import { replaceFile } from '../../core/settings-file';
 
 export const STATE_FILE = 'dauerzugang.json';
 export const ADMIN_KEY_FILE = 'verwaltungsgeraet.key';
@@ -354,15 +355,9 @@ export function createAccess(opts: AccessOptions): DauerAccess {
   /** Seals the text into the file through a temporary file beside it; throws the store's write texts. */
   function writeSealed(file: string, text: string): void {
     if (!available()) fail(NO_PROTECTION);
-    const tmp = `${file}.tmp`;
     try {
-      const sealed = opts.protect(text);
-      fs.mkdirSync(opts.directory, { recursive: true });
-      fs.rmSync(tmp, { force: true });
-      fs.writeFileSync(tmp, sealed, { mode: 0o600, flag: 'wx' });
-      fs.renameSync(tmp, file);
+      replaceFile(file, opts.protect(text), { exclusive: true });
     } catch {
-      try { fs.rmSync(tmp, { force: true }); } catch {}
       fail(WRITE_FAILED);
     }
   }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProtectedStorage } from '../../platform/protected-storage';
+import { replaceFile } from '../../core/settings-file';
 import {
   sanitize, settingsOf, clean, MAX_ENTRIES, MAX_NOTE, MAX_CUSTOMER, type LogEntry, type LogSettings,
 } from '../session-log';
@@ -143,7 +144,6 @@ export function create(directory: string, protection?: LogProtection | null, opt
   }
 
   function write(): boolean {
-    const tmp = `${logFile}.tmp`;
     try {
       fs.mkdirSync(dir, { recursive: true });
       if (unreadable) {
@@ -151,13 +151,10 @@ export function create(directory: string, protection?: LogProtection | null, opt
         unreadable = null;
       }
       const text = JSON.stringify({ schema: SCHEMA, settings, entries });
-      const data = sealing ? Buffer.from(sealing.protect(text)) : Buffer.from(text, 'utf8');
-      fs.writeFileSync(tmp, data, { mode: 0o600 });
-      fs.renameSync(tmp, logFile);
+      replaceFile(logFile, sealing ? sealing.protect(text) : text);
       if (sealed) fs.rmSync(plainFile, { force: true });
       return true;
     } catch {
-      try { fs.rmSync(tmp, { force: true }); } catch { /* the failure is reported already */ }
       return false;
     }
   }
