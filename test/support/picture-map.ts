@@ -50,7 +50,7 @@ export async function pictureMap(pcs: TwoPcs): Promise<PictureMap> {
     pcs.xdo(pcs.helperDisplay, 'mousemove', '--sync', String(b.x + Math.round(b.width / 2)), String(b.y + Math.round(b.height / 2)));
     // One wheel step at a time until the whole picture lies inside the window (a square cut off at an edge
     // would misplace its centre), and two looks in a row find the squares at one place.
-    const height = pcs.helperWin.bounds!.height;
+    const height = b.height;
     let last: { magenta: Spot; green: Spot } | null = null;
     const m = await until(async () => {
       const r = await pcs.helper.control.call<{ y: number; height: number } | null>('rect', { window: pcs.helperWin.id, selector: '#remote-picture' });
