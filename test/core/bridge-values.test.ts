@@ -55,3 +55,31 @@ test('answers: bytes travel as bare base64, other values and failures as JSON', 
   assert.deepEqual(readReply('j{broken'), {});
   assert.deepEqual(readReply('jnull'), {});
 });
+
+test('a decoded record owns exactly the keys sent: "__proto__" is a field, never a prototype', () => {
+  const cases = [
+    '{"__proto__":{"granted":true,"mode":"control"}}',
+    '{"mode":"view","__proto__":{"granted":true}}',
+    '{"list":[{"__proto__":{"reconnect":true}}]}',
+    '{"outer":{"__proto__":{"grantId":7}}}',
+  ];
+  for (const text of cases) {
+    const sent = JSON.parse(text) as unknown;
+    for (const back of [decodeValue(sent), decodeValue(JSON.parse(JSON.stringify(encodeValue(decodeValue(sent)))))]) {
+      const walk = (value: unknown, original: unknown): void => {
+        if (value === null || typeof value !== 'object') return;
+        if (Array.isArray(value)) { value.forEach((v, i) => walk(v, (original as unknown[])[i])); return; }
+        assert.equal(Object.getPrototypeOf(value), Object.prototype, text);
+        assert.deepEqual(Object.keys(value), Object.keys(original as object), text);
+        for (const inherited of ['granted', 'mode', 'reconnect', 'grantId']) {
+          if (!Object.hasOwn(original as object, inherited)) assert.equal((value as Record<string, unknown>)[inherited], undefined, `${text}: ${inherited}`);
+        }
+        for (const k of Object.keys(value)) walk((value as Record<string, unknown>)[k], (original as Record<string, unknown>)[k]);
+      };
+      walk(back, sent);
+    }
+  }
+  // The field still carries what was sent, byte arrays included.
+  const withBytes = decodeValue(JSON.parse('{"__proto__":{"__vemoBytes":"AAE="}}')) as Record<string, unknown>;
+  assert.deepEqual([...(Object.getOwnPropertyDescriptor(withBytes, '__proto__')?.value as Uint8Array)], [0, 1]);
+});

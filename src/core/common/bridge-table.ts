@@ -239,6 +239,11 @@ function fromBase64(text: string): Uint8Array | null {
   return out;
 }
 
+/** Gives a record the key as its own data field; a plain assignment of "__proto__" would change its prototype instead. */
+function own(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Turns a value into its bridge form: byte arrays become marked base64, functions and symbols are dropped. */
 export function encodeValue(value: unknown, depth = 0): unknown {
   if (depth > 32) return null;
@@ -252,7 +257,7 @@ export function encodeValue(value: unknown, depth = 0): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       if (typeof v === 'function' || typeof v === 'symbol' || v === undefined) continue;
-      out[k] = encodeValue(v, depth + 1);
+      own(out, k, encodeValue(v, depth + 1));
     }
     return out;
   }
@@ -270,7 +275,7 @@ export function encodedBytes(value: unknown): string | null {
 /** The encoded form of a byte array given as base64 text. */
 export const bytesFromText = (text: string): unknown => ({ [BYTES]: text });
 
-/** The inverse of `encodeValue`. */
+/** The inverse of `encodeValue`; a decoded record owns exactly the keys that were sent and inherits nothing else. */
 export function decodeValue(value: unknown, depth = 0): unknown {
   if (depth > 32 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
@@ -278,7 +283,7 @@ export function decodeValue(value: unknown, depth = 0): unknown {
   const keys = Object.keys(rec);
   if (keys.length === 1 && keys[0] === BYTES && typeof rec[BYTES] === 'string') return fromBase64(rec[BYTES] as string);
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeValue(rec[k], depth + 1);
+  for (const k of keys) own(out, k, decodeValue(rec[k], depth + 1));
   return out;
 }
 
