@@ -28,6 +28,12 @@ export class Bucket {
     return true;
   }
 
+  /** Whether one token is there, without taking it. */
+  peek(): boolean {
+    this.refill();
+    return this.tokens >= 1;
+  }
+
   /** True when the bucket has refilled completely, so forgetting it changes nothing. */
   full(): boolean {
     this.refill();
@@ -35,31 +41,86 @@ export class Bucket {
   }
 }
 
-/** Buckets by key, at most `maxKeys` of them; full buckets are dropped by `sweep`. */
+/** How many of the least recently used buckets a new key looks at for refilled ones to drop. */
+const PRUNE = 4;
+
+interface Entry {
+  key: string;
+  bucket: Bucket;
+  /** Neighbours in the order of last use: `older` towards the least recently used end. */
+  older: Entry | undefined;
+  newer: Entry | undefined;
+}
+
+/**
+ * Buckets by key, at most `maxKeys` of them. Besides the map, the buckets form a list in the order
+ * of last use, so every take costs the same however many keys are tracked: a new key first drops a
+ * few refilled buckets from the least recently used end and, when the map is still full, the least
+ * recently used one. `sweep` (run by the relay once a minute) drops every refilled bucket. (A walk
+ * over the map itself would not do: a map from which the oldest keys are deleted again and again
+ * keeps their empty slots at its front until it is rebuilt, and every walk steps over them.)
+ */
 export class KeyedThrottle {
-  private readonly buckets = new Map<string, Bucket>();
+  private readonly entries = new Map<string, Entry>();
+  private oldest: Entry | undefined;
+  private newest: Entry | undefined;
 
   constructor(private readonly rate: Rate, private readonly clock: Clock, private readonly maxKeys: number) {}
 
   take(key: string): boolean {
-    let b = this.buckets.get(key);
-    if (!b) {
-      if (this.buckets.size >= this.maxKeys) this.sweep();
-      if (this.buckets.size >= this.maxKeys) {
-        const oldest = this.buckets.keys().next();
-        if (!oldest.done) this.buckets.delete(oldest.value);
-      }
-      b = new Bucket(this.rate, this.clock);
-      this.buckets.set(key, b);
+    let e = this.entries.get(key);
+    if (e) {
+      this.unlink(e);
+    } else {
+      this.prune();
+      e = { key, bucket: new Bucket(this.rate, this.clock), older: undefined, newer: undefined };
+      this.entries.set(key, e);
     }
-    return b.take();
+    this.link(e);
+    return e.bucket.take();
+  }
+
+  /** Whether `key` could take now, without taking and without changing the order. */
+  ready(key: string): boolean {
+    const e = this.entries.get(key);
+    return !e || e.bucket.peek();
+  }
+
+  private link(e: Entry): void {
+    e.older = this.newest;
+    e.newer = undefined;
+    if (this.newest) this.newest.newer = e;
+    else this.oldest = e;
+    this.newest = e;
+  }
+
+  private unlink(e: Entry): void {
+    if (e.older) e.older.newer = e.newer;
+    else this.oldest = e.newer;
+    if (e.newer) e.newer.older = e.older;
+    else this.newest = e.older;
+    e.older = e.newer = undefined;
+  }
+
+  private drop(e: Entry): void {
+    this.unlink(e);
+    this.entries.delete(e.key);
+  }
+
+  private prune(): void {
+    for (let i = 0; i < PRUNE && this.oldest && this.oldest.bucket.full(); i++) this.drop(this.oldest);
+    if (this.entries.size >= this.maxKeys && this.oldest) this.drop(this.oldest);
   }
 
   sweep(): void {
-    for (const [key, b] of this.buckets) if (b.full()) this.buckets.delete(key);
+    for (let e = this.oldest; e;) {
+      const newer = e.newer;
+      if (e.bucket.full()) this.drop(e);
+      e = newer;
+    }
   }
 
   get size(): number {
-    return this.buckets.size;
+    return this.entries.size;
   }
 }
