@@ -413,13 +413,41 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     perMessageDeflate: false,
     clientTracking: false,
   });
-  const server = http.createServer((_req, res) => {
+  // Node checks the request time limit only every `connectionsCheckingInterval`; a socket that
+  // never finishes its upgrade request is closed within a second of the limit.
+  const server = http.createServer({ connectionsCheckingInterval: Math.min(1000, limits.upgradeMs) }, (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
     res.end('not found\n');
   });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 10_000;
+  server.headersTimeout = limits.upgradeMs;
+  server.requestTimeout = limits.upgradeMs;
   server.on('clientError', (_err, socket) => socket.destroy());
+  // Sockets count against the caps from the TCP connection on, before any request is read. A
+  // trusted proxy carries many clients; its clients count once their upgrade names them.
+  const socketsPer = new Map<string, number>();
+  let sockets = 0;
+  server.on('connection', (socket: net.Socket) => {
+    const raw = plainAddress(socket.remoteAddress ?? '');
+    const group = addressGroup(raw);
+    const counted = !trustedProxies.has(raw);
+    const n = counted ? (socketsPer.get(group) ?? 0) + 1 : 0;
+    if (stopping || sockets >= limits.maxConnections || n > limits.maxConnectionsPerAddress) {
+      refusal('refused', { why: 'sockets', address: group });
+      socket.on('error', () => undefined);
+      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    sockets += 1;
+    if (counted) socketsPer.set(group, n);
+    socket.once('close', () => {
+      sockets -= 1;
+      if (!counted) return;
+      const left = (socketsPer.get(group) ?? 1) - 1;
+      if (left > 0) socketsPer.set(group, left);
+      else socketsPer.delete(group);
+    });
+  });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     let path = '';

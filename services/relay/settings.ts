@@ -34,6 +34,7 @@
  *     "maxBufferedBytes": 1048576,   a partner's unsent bytes above which the sender is paused
  *     "maxConnections": 10000,
  *     "maxConnectionsPerAddress": 64,
+ *     "upgradeMs": 10000,            time for a new socket to send its whole upgrade request
  *     "firstMessageMs": 10000,       time for a new connection to send its first message
  *     "unpairedMs": 900000,          time a registered host may wait without a viewer
  *     "identityMs": 20000,           time for a whole device-identity exchange
@@ -76,6 +77,7 @@ export interface RelayLimits {
   maxBufferedBytes: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  upgradeMs: number;
   firstMessageMs: number;
   unpairedMs: number;
   identityMs: number;
@@ -114,6 +116,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxBufferedBytes: 1_048_576,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 64,
+  upgradeMs: 10_000,
   firstMessageMs: 10_000,
   unpairedMs: 900_000,
   identityMs: 20_000,

@@ -2,6 +2,7 @@
 // connection caps, the viewer throttles per room and per address, and what reaches the log.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import { roomForId } from '../../src/session/session-code';
 import { deviceTicket, startRelay, type TestRelay, type TestRelayOptions } from '../support/relay';
@@ -120,18 +121,66 @@ describe('time-outs', () => {
   });
 });
 
+/** A raw TCP socket from `from` that sends the start of an upgrade request and never finishes it. */
+function halfOpen(r: TestRelay, from: string): Promise<{ socket: net.Socket; refused: Promise<boolean>; closed: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port, pathname } = new URL(r.url);
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress: from });
+    let data = '';
+    socket.on('data', (d) => { data += d.toString('latin1'); });
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+    const refused = closed.then(() => data.startsWith('HTTP/1.1 503'));
+    socket.once('connect', () => {
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: relay\r\nUpgrade: websocket\r\n`);
+      resolve({ socket, refused, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
 describe('connection caps', () => {
-  test('connections beyond the cap per address get 1013', async () => {
+  test('connections beyond the cap per address are refused before their upgrade', async () => {
     await withRelay({ limits: { maxConnectionsPerAddress: 3 } }, async (r) => {
       const open = [await connect(r.url), await connect(r.url), await connect(r.url)];
-      const fourth = await connect(r.url);
-      assert.equal(await fourth.closeCode(), 1013);
+      await assert.rejects(connect(r.url), /503/);
       open[0]?.ws.close();
       await open[0]?.closed;
       const again = await connect(r.url);
       again.send({ token: r.token, role: 'viewer', room: randomRoom() });
       assert.equal(await again.closeCode(), 1008, 'a free place again: the relay reads the registration');
       for (const c of open) c.ws.close();
+    });
+  });
+
+  test('3000 half-open upgrade requests from one address: past the cap refused at once, the rest closed at the time limit, others served (real time)', async () => {
+    const upgradeMs = 2000;
+    const cap = 64;
+    await withRelay({ limits: { upgradeMs, maxConnectionsPerAddress: cap, heartbeatMs: 1e9 } }, async (r) => {
+      const started = Date.now();
+      const sockets = [];
+      for (let i = 0; i < 3000; i++) sockets.push(await halfOpen(r, '127.0.0.21'));
+      try {
+        // Another client is served while the flood is held.
+        const { host: h, viewer: v } = await pair(r);
+        v.sendBinary(Buffer.from('served'));
+        assert.equal((await h.client.binary()).toString(), 'served');
+        const refused = await Promise.all(sockets.slice(cap).map((s) => s.refused));
+        assert.ok(refused.every(Boolean), 'every socket past the cap got 503');
+        const closedAt = await Promise.all(sockets.slice(0, cap).map((s) => s.closed));
+        const refusedAt = await Promise.all(sockets.slice(cap).map((s) => s.closed));
+        // Sockets past the cap never waited for the limit; those held are closed soon after it,
+        // not at Node's own check half a minute later.
+        assert.ok(Math.max(...refusedAt) - started < Math.max(...closedAt) - started);
+        assert.ok(Math.min(...closedAt) - started >= upgradeMs - 100, 'held until the limit');
+        assert.ok(Math.max(...closedAt) - started < upgradeMs + 10_000, `closed ${Math.max(...closedAt) - started} ms after the start`);
+        assert.equal(await (await halfOpen(r, '127.0.0.21')).refused, false, 'a place is free again once they are gone');
+        v.sendBinary(Buffer.from('still'));
+        assert.equal((await h.client.binary()).toString(), 'still');
+        v.ws.close();
+      } finally {
+        for (const s of sockets) s.socket.destroy();
+      }
     });
   });
 });
