@@ -22,6 +22,8 @@ import { contentRule } from './content-rule';
 import { createProtectedStorage, defaultKeyFile } from '../platform/protected-storage';
 import { centralIdentity, type IdentityError } from '../access/core/central-identity';
 import { createAccess } from '../access/core/dauer-access';
+import { createDauerRequests, type DauerRequests } from '../access/core/dauer-requests';
+import { createTray, type Tray } from '../platform/tray';
 import { deviceKeyProtection, keyProtectionProgram } from '../access/core/device-key-protection';
 import { createHostUI, type HostUI } from './host-ui';
 import { createHelpedSide, helperPath, type HelpedSide } from './helped-side';
@@ -119,6 +121,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let sessionBar: SessionBar | null = null;
   let lock: { acquired: boolean; release(): void } | null = null;
   let sessionLog: SessionLog | null = null;
+  let dauerRequests: DauerRequests | null = null;
+  let tray: Tray | null = null;
 
   const app: App = {
     edition: ed, profileDir, primaryInstance: true, shell: null, mainWindow: () => mainWin, bridge: null, windowTitle,
@@ -130,6 +134,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     if (quitting) return exited.then(() => undefined);
     quitting = true;
     hostBridge?.close();
+    tray?.destroy();
     revoke({ stopEvent: false });
     if (idleTick) clearInterval(idleTick);
     await globalShortcuts.unregisterAll().catch(() => {});
@@ -170,7 +175,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   // 1. Language: the state read answered to every window, the save, and the change pushed to every window.
   b.handle('vemoLanguage.state', () => language.state());
   b.handle('vemoLanguage.save', (args) => language.save(args[0]));
-  language.onChange((s) => { b.pushAll('vemoLanguage.onChange', s); helped?.refreshTitle(); });
+  language.onChange((s) => { b.pushAll('vemoLanguage.onChange', s); helped?.refreshTitle(); buildTrayMenu(); });
 
   // 3. Installed host: the host service switches must be well formed.
   const pipe = ed.installedHost ? brokerArgument(argv, 'host-pipe') : '';
@@ -261,15 +266,19 @@ export async function launch(opts: LaunchOptions): Promise<App> {
 
   // 17. The device ID request, over the configuration as the relay access step left it. The core's device ID
   // follows every answer, and the Dauerzugang store is told of a new one before the page gets the answer.
+  const ensureIdentity = async () => {
+    const answer = await identity.ensure(config);
+    if (answer.id !== deviceId) {
+      deviceId = answer.id;
+      // A failed write leaves the access off in memory with its error; the new ID still counts.
+      try { dauer.setDeviceId(deviceId); } catch {}
+      dauerRequests?.publish();
+    }
+    return answer;
+  };
   b.handle('vemoIdentity.ensure', async () => {
     try {
-      const answer = await identity.ensure(config);
-      if (answer.id !== deviceId) {
-        deviceId = answer.id;
-        // A failed write leaves the access off in memory with its error; the new ID still counts.
-        try { dauer.setDeviceId(deviceId); } catch {}
-      }
-      return answer;
+      return await ensureIdentity();
     } catch (e) {
       const err = e as IdentityError;
       return { ok: false, error: t(err.message), retryable: err.retryable };
@@ -427,26 +436,44 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     if (!allowed) req.window.destroy();
   });
 
-  // 35. Power and lock events.
-  power.on('lock', () => {
-    if (ed.installedHost && hostBridge?.ready) {
+  // 34. The Dauerzugang request, and the Dauerzugang steps of every session end (not in an extra session window).
+  const requests = createDauerRequests({
+    store: dauer, installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, t,
+    helped: () => hs,
+    askPairing: (name, code) => ui.request(name, 'pair', code),
+    isLocked: () => power.isLocked(),
+    hostReady: () => hostBridge?.ready === true,
+    push: (key, value) => { if (mainExists()) b.push(key, value); },
+    ensureDeviceId: async () => {
+      try {
+        await ensureIdentity();
+      } catch (e) {
+        throw new Error(t((e as Error).message), { cause: e });
+      }
+    },
+    confirmSetup: async (q) => {
+      const answer = await showMessageBox({
+        type: 'question', title: ed.appName, message: q.message, detail: q.detail, buttons: q.buttons,
+        defaultId: 0, cancelId: 0, parent: mainExists() ? mainWin : null,
+      }).catch(() => ({ response: 0 }));
+      return answer.response === 1;
+    },
+    showMain: showMainWindow,
+    carryOnLocked: () => {
       ui.cancelConsent();
       void Promise.resolve(hs.hooks.cleanupFiles?.()).catch(() => {});
-      hostBridge.input('r');
-      return;
-    }
-    dauer.lock(true);
-    revoke({ stopEvent: false });
-    if (mainExists()) b.push('vemoDauer.onInterrupted');
+      hostBridge?.input('r');
+    },
   });
-  power.on('suspend', () => {
-    dauer.lock(true);
-    revoke({ stopEvent: false });
-    if (mainExists()) b.push('vemoDauer.onInterrupted');
-  });
-  const unlocked = () => { dauer.lock(power.isLocked() && !(ed.installedHost && !!hostBridge?.ready)); };
-  power.on('unlock', unlocked);
-  power.on('resume', unlocked);
+  dauerRequests = requests;
+  if (!extraSlot) hs.hooks.dauerEnd = (end) => requests.sessionEnded(end);
+  b.handle('vemoDauer.call', (args) => requests.call(args[0], args[1]));
+
+  // 35. Power and lock events.
+  power.on('lock', () => requests.windowsLocked());
+  power.on('suspend', () => requests.suspended());
+  power.on('unlock', () => requests.woke());
+  power.on('resume', () => requests.woke());
 
   // 36. Session requests: the helper side's connection, the clipboard and copy.
   b.handle('vemo.viewerState', (args) => hs.viewerState(args[0]));
@@ -465,17 +492,20 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
   b.handle('vemo.input', (args) => hs.input(args[0]));
 
-  // 37. Installed host: the host service client.
+  // 37. Installed host: the tray icon and the host service client.
   if (ed.installedHost) {
+    tray = createTray({ tooltip: '', menu: [], onDoubleClick: showMainWindow });
+    buildTrayMenu();
     hostBridge = createHostBridge(pipe, secret, {
       frame: (msg) => { if (hs.approved) b.push('vemoHost.onFrame', msg); },
       state: (st) => {
         b.push('vemoHost.onState', st);
-        if (st.ready) dauer.lock(false);
+        if (st.ready) requests.hostServiceReady();
       },
       failure: () => {
         recorder.record('host-disconnected');
         revoke({ stopEvent: true, reason: t('Hostdienst unterbrochen. Der Dauerzugang wurde pausiert.') });
+        requests.hostServiceLost();
       },
     });
   }
@@ -504,6 +534,22 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     revoke({ stopEvent: true });
   });
 
+
+  /** The installed host's tray tooltip and menu, in the current language. */
+  function buildTrayMenu(): void {
+    if (!tray) return;
+    tray.setToolTip(t('VEMO Remote Host · Dauerzugang in den Einstellungen'));
+    tray.setMenu([
+      { label: t('VEMO Remote Host öffnen'), click: () => showMainWindow() },
+      { label: t('Dauerzugang pausieren'), click: () => dauerRequests?.trayPause() },
+    ]);
+  }
+
+  function showMainWindow(): void {
+    const w = mainWin;
+    if (!w || w.isDestroyed() || power.isLocked()) return;
+    void (async () => { await w.restore(); await w.show(); await w.focus(); })();
+  }
 
   async function onSecondInstance(): Promise<void> {
     if (!mainExists() || power.isLocked()) return;

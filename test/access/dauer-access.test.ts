@@ -360,17 +360,42 @@ test('without protection nothing is written: set-up fails, changes that must be 
   assert.equal(access.status().events.length, 1, 'the log is kept as it was');
   access.ended();
   assert.deepEqual([access.status().events.length, access.status().error], [2, 'Das lokale Protokoll konnte nicht gespeichert werden.']);
-  assert.equal(access.pause().error, 'Pause konnte nicht gespeichert werden. Der angezeigte Zustand gilt nur bis zum nächsten Programmstart.');
+  assert.deepEqual(fs.readFileSync(path.join(dir, STATE_FILE)), before, 'the file is untouched so far');
+  // A pause that cannot be written must not read as on at the next start: the file goes.
+  assert.equal(access.pause().error, 'Pause konnte nicht gespeichert werden. Der Dauerzugang ist nach dem nächsten Programmstart ausgeschaltet.');
+  assert.ok(!fs.existsSync(path.join(dir, STATE_FILE)));
+  assert.deepEqual([createAccess(options).status().enabled, createAccess(options).status().error], [false, ''], 'the next start reads off');
   const off = access.disable();
-  assert.deepEqual([off.enabled, off.error], [false, 'Deaktivierung konnte nicht gespeichert werden. Sie gilt nur bis zum nächsten Programmstart.']);
-  assert.deepEqual(fs.readFileSync(path.join(dir, STATE_FILE)), before, 'the file is untouched');
-  assert.equal(createAccess(options).status().enabled, true, 'the next start reads the stored state');
+  assert.deepEqual([off.enabled, off.error], [false, 'Deaktivierung konnte nicht vollständig gespeichert werden. Das Zugriffsprotokoll wurde dabei gelöscht.']);
 
   const admin = store({ id: '', available: () => false });
   await assert.rejects(admin.access.viewer(HOST_ID, PASSWORD, 'Jana'), { message: 'Windows-Schlüsselschutz ist nicht verfügbar.' });
   assert.ok(!fs.existsSync(path.join(admin.dir, ADMIN_KEY_FILE)));
   const login = await admin.access.viewer(HOST_ID, PASSWORD, 'Jana');
   assert.match(login.code, /^[0-9A-F]{4}( [0-9A-F]{4}){5}$/, 'the new pair stays for the run');
+});
+
+test('a disable or pause whose write fails leaves a file that reads as off; a later written one clears the error', async () => {
+  const cases: Array<[string, (a: ReturnType<typeof createAccess>) => { error: string }, string]> = [
+    ['disable', (a) => a.disable(), 'Deaktivierung konnte nicht vollständig gespeichert werden. Das Zugriffsprotokoll wurde dabei gelöscht.'],
+    ['pause', (a) => a.pause(true), 'Pause konnte nicht gespeichert werden. Der Dauerzugang ist nach dem nächsten Programmstart ausgeschaltet.'],
+  ];
+  for (const [label, act, text] of cases) {
+    const { access, dir, options } = await configured();
+    // The temporary file's place is taken, so the write through it fails although sealing works.
+    const tmp = path.join(dir, STATE_FILE + '.tmp');
+    fs.mkdirSync(tmp);
+    assert.equal(act(access).error, text, label);
+    assert.equal(createAccess(options).status().enabled, false, `${label}: the next start reads off`);
+    fs.rmdirSync(tmp);
+    assert.equal(act(access).error, '', `${label}: written the second time, the error goes`);
+  }
+  // A resume that cannot be written keeps the stored pause: the next start reads paused, never on.
+  const { access, dir, options } = await configured();
+  access.pause(true);
+  fs.mkdirSync(path.join(dir, STATE_FILE + '.tmp'));
+  assert.equal(access.pause(false).error, 'Pause konnte nicht gespeichert werden. Der angezeigte Zustand gilt nur bis zum nächsten Programmstart.');
+  assert.deepEqual([createAccess(options).status().enabled, createAccess(options).status().paused], [true, true]);
 });
 
 test('a derivation in flight is voided by a newer set-up or login', async () => {

@@ -56,6 +56,9 @@ export const ID_CHANGED = _k('Die Geräte-ID wurde bei der zentralen Vergabe ge�
 export const SETUP_CANCELLED = _k('Einrichtung abgebrochen.');
 export const DISABLE_NOT_SAVED = _k('Deaktivierung konnte nicht gespeichert werden. Sie gilt nur bis zum nächsten Programmstart.');
 export const PAUSE_NOT_SAVED = _k('Pause konnte nicht gespeichert werden. Der angezeigte Zustand gilt nur bis zum nächsten Programmstart.');
+/** A disable or pause whose write failed, but whose file was removed so that it reads as off at the next start. */
+export const DISABLE_LOG_LOST = _k('Deaktivierung konnte nicht vollständig gespeichert werden. Das Zugriffsprotokoll wurde dabei gelöscht.');
+export const PAUSE_TURNED_OFF = _k('Pause konnte nicht gespeichert werden. Der Dauerzugang ist nach dem nächsten Programmstart ausgeschaltet.');
 export const REQUEST_CANCELLED = _k('Anfrage abgebrochen.');
 export const NAME_MISSING = _k('Bitte deinen Namen eingeben.');
 export const CHALLENGE_PENDING = _k('Eine Anfrage wird bereits geprüft.');
@@ -66,6 +69,9 @@ export const BAD_PROOF_FORM = _k('Ungültiger Gerätenachweis.');
 export const BAD_PROOF = _k('Passwort oder Gerätenachweis ungültig.');
 export const TOO_MANY_DEVICES = _k('Maximal 20 Verwaltungsgeräte. Bitte ein altes Gerät entfernen.');
 export const WITHDRAWN = _k('Freigabe wurde zurückgezogen.');
+
+/** The errors of a pause or disable that could not be written. */
+export const SETTING_WRITE_ERRORS: readonly string[] = [DISABLE_NOT_SAVED, DISABLE_LOG_LOST, PAUSE_NOT_SAVED, PAUSE_TURNED_OFF];
 
 /** The log's event texts, shown translated. */
 export const EVENTS = {
@@ -364,6 +370,24 @@ export function createAccess(opts: AccessOptions): DauerAccess {
 
   const writeState = (s: AccessState) => writeSealed(stateFile, stateText(s));
 
+  /**
+   * After a failed write that must never leave the access on at the next start: the state file is removed (a
+   * missing file reads as off), or, where it cannot be removed, emptied (an unreadable file reads as off with its
+   * error). True when one of them worked.
+   */
+  function retireStateFile(): boolean {
+    try {
+      fs.rmSync(stateFile, { force: true });
+      return true;
+    } catch {}
+    try {
+      fs.truncateSync(stateFile, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function load(): void {
     try {
       const text = readSealed(stateFile);
@@ -373,6 +397,11 @@ export function createAccess(opts: AccessOptions): DauerAccess {
       error = UNREADABLE;
     }
     paused = state.paused === true;
+  }
+
+  /** A pause or disable that was written makes an earlier failure to write one of them void. */
+  function dropWriteError(): void {
+    if (SETTING_WRITE_ERRORS.includes(error)) error = '';
   }
 
   function record(event: string, name = '', adminId = ''): void {
@@ -486,8 +515,9 @@ export function createAccess(opts: AccessOptions): DauerAccess {
       record(EVENTS.disabled);
       try {
         writeState(state);
+        dropWriteError();
       } catch {
-        error = DISABLE_NOT_SAVED;
+        error = retireStateFile() ? DISABLE_LOG_LOST : DISABLE_NOT_SAVED;
       }
       return status();
     },
@@ -499,8 +529,11 @@ export function createAccess(opts: AccessOptions): DauerAccess {
       if (state.enabled) {
         try {
           writeState(state);
+          dropWriteError();
         } catch {
-          error = PAUSE_NOT_SAVED;
+          // A resume that is not written reads as paused at the next start; a pause that is not written must
+          // not read as on there.
+          error = paused && retireStateFile() ? PAUSE_TURNED_OFF : PAUSE_NOT_SAVED;
         }
       }
       return status();
