@@ -34,6 +34,12 @@ export class Rooms<M> {
     return true;
   }
 
+  /** Whether a viewer could join the room now, without joining. */
+  vacancy(room: string): 'unknown' | 'busy' | 'open' {
+    const r = this.rooms.get(room);
+    return !r ? 'unknown' : r.viewer !== undefined ? 'busy' : 'open';
+  }
+
   addViewer(room: string, member: M): JoinResult<M> {
     const r = this.rooms.get(room);
     if (!r) return 'unknown';

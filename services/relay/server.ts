@@ -146,6 +146,7 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
   const throttle = (rate: typeof limits.viewerPerRoom) => new KeyedThrottle(rate, clock, limits.maxThrottleKeys);
   const viewerPerRoom = throttle(limits.viewerPerRoom);
   const viewerPerAddress = throttle(limits.viewerPerAddress);
+  const viewerPerRoomSource = throttle(limits.viewerPerRoomSource);
   const identityPerAddress = throttle(limits.identityPerAddress);
   const newDevicePerAddress = throttle(limits.newDevicePerAddress);
   const identity = new IdentityService(new DeviceStore(settings.dataDir), clock, limits, newDevicePerAddress);
@@ -228,10 +229,15 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
       setTimer(conn, limits.unpairedMs, () => close(conn, CLOSE_NORMAL, 'no viewer'));
       return;
     }
-    if (!viewerPerAddress.take(conn.address) || !viewerPerRoom.take(room)) return refuse(conn, CLOSE_BUSY, 'viewer-throttled');
+    // Only a viewer that is paired counts against the room: one refused by its own address's
+    // budget, for an unknown or taken room, leaves the room's budget as it was.
+    if (!viewerPerAddress.take(conn.address)) return refuse(conn, CLOSE_BUSY, 'viewer-throttled');
+    const vacancy = rooms.vacancy(room);
+    if (vacancy === 'unknown') return refuse(conn, CLOSE_ACCESS, 'unknown-room');
+    if (vacancy === 'busy') return refuse(conn, CLOSE_BUSY, 'room-full');
+    if (!admitViewer(room, conn.address)) return refuse(conn, CLOSE_BUSY, 'viewer-throttled');
     const joined = rooms.addViewer(room, conn);
-    if (joined === 'unknown') return refuse(conn, CLOSE_ACCESS, 'unknown-room');
-    if (joined === 'busy') return refuse(conn, CLOSE_BUSY, 'room-full');
+    if (typeof joined === 'string') return refuse(conn, CLOSE_BUSY, 'room-full');
     const host = joined.host;
     conn.room = room;
     conn.partner = host;
@@ -241,6 +247,19 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     send(conn, registered);
     send(host, { type: 'paired' });
     send(conn, { type: 'paired' });
+  }
+
+  /**
+   * Charges one pairing to the room's budget. Its last `viewerRoomReserve` pairings go only to an
+   * address that was paired in this room rarely (its budget per room and address), so that the
+   * sources that join a room again and again spend the room's budget down to the reserve but never
+   * keep out one that comes now and then; every pairing still counts against the room's budget.
+   */
+  function admitViewer(room: string, address: string): boolean {
+    if (viewerPerRoom.take(room, limits.viewerRoomReserve)) return true;
+    const source = `${room} ${address}`;
+    if (!viewerPerRoom.ready(room) || !viewerPerRoomSource.ready(source)) return false;
+    return viewerPerRoomSource.take(source) && viewerPerRoom.take(room);
   }
 
   function forward(conn: Conn, data: Buffer): void {
@@ -433,9 +452,13 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     const n = counted ? (socketsPer.get(group) ?? 0) + 1 : 0;
     if (stopping || sockets >= limits.maxConnections || n > limits.maxConnectionsPerAddress) {
       refusal('refused', { why: 'sockets', address: group });
-      socket.on('error', () => undefined);
-      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
+      // The answer goes out before the close; a socket whose peer does not close in turn is cut a
+      // second later.
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      const cut = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+      cut.unref();
+      socket.once('close', () => clearTimeout(cut));
       return;
     }
     sockets += 1;
@@ -483,7 +506,7 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
   const sweep = () => {
     identity.tickets.sweep();
     ratingTickets.sweep();
-    for (const t of [viewerPerRoom, viewerPerAddress, identityPerAddress, newDevicePerAddress]) t.sweep();
+    for (const t of [viewerPerRoom, viewerPerRoomSource, viewerPerAddress, identityPerAddress, newDevicePerAddress]) t.sweep();
     sweeper = clock.setTimeout(sweep, SWEEP_MS);
   };
   sweeper = clock.setTimeout(sweep, SWEEP_MS);

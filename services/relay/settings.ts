@@ -39,7 +39,9 @@
  *     "unpairedMs": 900000,          time a registered host may wait without a viewer
  *     "identityMs": 20000,           time for a whole device-identity exchange
  *     "heartbeatMs": 30000,          ping interval; a connection silent for two pings is dropped
- *     "viewerPerRoom": { "burst": 5, "refill": 1, "everyMs": 10000 },      viewer attempts per room
+ *     "viewerPerRoom": { "burst": 5, "refill": 1, "everyMs": 10000 },      viewers paired per room
+ *     "viewerRoomReserve": 2,        the last viewers of a room's budget, kept for rare sources:
+ *     "viewerPerRoomSource": { "burst": 1, "refill": 1, "everyMs": 600000 }, those per room and address
  *     "viewerPerAddress": { "burst": 10, "refill": 1, "everyMs": 6000 },   viewer attempts per address
  *     "identityPerAddress": { "burst": 30, "refill": 1, "everyMs": 2000 }, identity exchanges per address
  *     "newDevicePerAddress": { "burst": 5, "refill": 1, "everyMs": 180000 }, new device IDs per address
@@ -83,6 +85,8 @@ export interface RelayLimits {
   identityMs: number;
   heartbeatMs: number;
   viewerPerRoom: Rate;
+  viewerRoomReserve: number;
+  viewerPerRoomSource: Rate;
   viewerPerAddress: Rate;
   identityPerAddress: Rate;
   newDevicePerAddress: Rate;
@@ -122,6 +126,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   identityMs: 20_000,
   heartbeatMs: 30_000,
   viewerPerRoom: { burst: 5, refill: 1, everyMs: 10_000 },
+  viewerRoomReserve: 2,
+  viewerPerRoomSource: { burst: 1, refill: 1, everyMs: 600_000 },
   viewerPerAddress: { burst: 10, refill: 1, everyMs: 6_000 },
   identityPerAddress: { burst: 30, refill: 1, everyMs: 2_000 },
   newDevicePerAddress: { burst: 5, refill: 1, everyMs: 180_000 },
@@ -184,7 +190,7 @@ function limits(v: unknown): RelayLimits {
   const out = { ...DEFAULT_LIMITS } as Record<string, unknown>;
   for (const [name, def] of Object.entries(DEFAULT_LIMITS)) {
     const where = `limits.${name}`;
-    out[name] = typeof def === 'number' ? whole(r[name], where, def, 1, 1e12) : rate(r[name], where, def as Rate);
+    out[name] = typeof def === 'number' ? whole(r[name], where, def, name === 'viewerRoomReserve' ? 0 : 1, 1e12) : rate(r[name], where, def as Rate);
   }
   const unknown = Object.keys(r).filter((k) => !(k in DEFAULT_LIMITS));
   if (unknown.length) fail(`limits.${unknown[0]}`, 'is not a known limit');

@@ -20,10 +20,10 @@ export class Bucket {
     this.at = now;
   }
 
-  /** Takes `n` tokens when they are there; false (and nothing taken) otherwise. */
-  take(n = 1): boolean {
+  /** Takes `n` tokens when at least `keep` more stay behind; false (and nothing taken) otherwise. */
+  take(n = 1, keep = 0): boolean {
     this.refill();
-    if (this.tokens < n) return false;
+    if (this.tokens < n + keep) return false;
     this.tokens -= n;
     return true;
   }
@@ -67,7 +67,8 @@ export class KeyedThrottle {
 
   constructor(private readonly rate: Rate, private readonly clock: Clock, private readonly maxKeys: number) {}
 
-  take(key: string): boolean {
+  /** Takes one token of the key's bucket when at least `keep` more stay behind. */
+  take(key: string, keep = 0): boolean {
     let e = this.entries.get(key);
     if (e) {
       this.unlink(e);
@@ -77,7 +78,7 @@ export class KeyedThrottle {
       this.entries.set(key, e);
     }
     this.link(e);
-    return e.bucket.take();
+    return e.bucket.take(1, keep);
   }
 
   /** Whether `key` could take now, without taking and without changing the order. */

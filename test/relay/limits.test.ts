@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import { roomForId } from '../../src/session/session-code';
+import { DEFAULT_LIMITS } from '../../services/relay/settings';
 import { deviceTicket, startRelay, type TestRelay, type TestRelayOptions } from '../support/relay';
 import { connect, host, pair, registerHost, registration, viewer } from './client';
 import { FakeClock } from './fake-clock';
@@ -122,6 +123,7 @@ describe('time-outs', () => {
 });
 
 /** A raw TCP socket from `from` that sends the start of an upgrade request and never finishes it. */
+/** `closed`: how long after its connection the socket was closed. */
 function halfOpen(r: TestRelay, from: string): Promise<{ socket: net.Socket; refused: Promise<boolean>; closed: Promise<number> }> {
   return new Promise((resolve, reject) => {
     const { hostname, port, pathname } = new URL(r.url);
@@ -129,7 +131,8 @@ function halfOpen(r: TestRelay, from: string): Promise<{ socket: net.Socket; ref
     let data = '';
     socket.on('data', (d) => { data += d.toString('latin1'); });
     socket.on('error', () => undefined);
-    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
     const refused = closed.then(() => data.startsWith('HTTP/1.1 503'));
     socket.once('connect', () => {
       socket.write(`GET ${pathname} HTTP/1.1\r\nHost: relay\r\nUpgrade: websocket\r\n`);
@@ -154,26 +157,25 @@ describe('connection caps', () => {
   });
 
   test('3000 half-open upgrade requests from one address: past the cap refused at once, the rest closed at the time limit, others served (real time)', async () => {
-    const upgradeMs = 2000;
+    const upgradeMs = DEFAULT_LIMITS.upgradeMs;
     const cap = 64;
     await withRelay({ limits: { upgradeMs, maxConnectionsPerAddress: cap, heartbeatMs: 1e9 } }, async (r) => {
-      const started = Date.now();
-      const sockets = [];
-      for (let i = 0; i < 3000; i++) sockets.push(await halfOpen(r, '127.0.0.21'));
+      const sockets: Awaited<ReturnType<typeof halfOpen>>[] = [];
+      for (let i = 0; i < 3000; i += 100) sockets.push(...await Promise.all(Array.from({ length: 100 }, () => halfOpen(r, '127.0.0.21'))));
       try {
         // Another client is served while the flood is held.
         const { host: h, viewer: v } = await pair(r);
         v.sendBinary(Buffer.from('served'));
         assert.equal((await h.client.binary()).toString(), 'served');
-        const refused = await Promise.all(sockets.slice(cap).map((s) => s.refused));
-        assert.ok(refused.every(Boolean), 'every socket past the cap got 503');
-        const closedAt = await Promise.all(sockets.slice(0, cap).map((s) => s.closed));
-        const refusedAt = await Promise.all(sockets.slice(cap).map((s) => s.closed));
-        // Sockets past the cap never waited for the limit; those held are closed soon after it,
-        // not at Node's own check half a minute later.
-        assert.ok(Math.max(...refusedAt) - started < Math.max(...closedAt) - started);
-        assert.ok(Math.min(...closedAt) - started >= upgradeMs - 100, 'held until the limit');
-        assert.ok(Math.max(...closedAt) - started < upgradeMs + 10_000, `closed ${Math.max(...closedAt) - started} ms after the start`);
+        const closed = await Promise.all(sockets.map(async (s) => ({ after: await s.closed, refused: await s.refused })));
+        const held = closed.filter((c) => !c.refused);
+        // Those past the cap got 503 and were closed without waiting for the limit; those held were
+        // closed soon after the limit, not at Node's own check half a minute later.
+        assert.equal(held.length, cap, `${held.length} held`);
+        assert.ok(closed.filter((c) => c.refused).every((c) => c.after < upgradeMs - 1000), 'refused at once');
+        assert.ok(held.every((c) => c.after >= upgradeMs - 100), 'held until the limit');
+        const last = Math.max(...held.map((c) => c.after));
+        assert.ok(last < upgradeMs + 10_000, `the last held socket was closed ${last} ms after it connected`);
         assert.equal(await (await halfOpen(r, '127.0.0.21')).refused, false, 'a place is free again once they are gone');
         v.sendBinary(Buffer.from('still'));
         assert.equal((await h.client.binary()).toString(), 'still');

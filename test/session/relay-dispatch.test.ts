@@ -315,6 +315,33 @@ test('Dauerzugang on the viewer: hello first, the offer only after the proof', a
   assert.deepEqual((await page.events()).filter((e) => e.hook === 'dauer').map((e) => [e.action, e.data.nonce]), [['proof', 'n']]);
 });
 
+test('a paired host lets a viewer go that sends no handshake within 4 s, silently and without counting a failure', async () => {
+  for (const dauer of [false, true]) {
+    const { relay, page } = await setup();
+    const id = String(nextId++);
+    const { room } = await SessionCode.credentials(id, PASSWORD);
+    const silent = await FakePeer.connect(relay.url, 'viewer', room);
+    await page.begin({ role: 'host', url: relay.url, id, password: PASSWORD, manualClock: true, dauer });
+    await page.waitFor('hostRegistered');
+    await silent.nextText('paired');
+    // The host read its "paired" once its timer for the handshake is armed.
+    for (let i = 0; !((await page.call('timers')) as number[]).includes(4000); i++) {
+      assert.ok(i < 300, 'the host armed no timer for the handshake');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.call('advance', 3999);
+    assert.equal((await page.state()).current, true);
+    await page.call('advance', 1);
+    const end = await page.waitFor('stop');
+    assert.deepEqual([end.reason, end.retry], dauer ? ['Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.', true] : ['', false]);
+    assert.ok(!(await page.events()).some((e) => e.hook === 'fail'), 'no failure counted');
+    // A viewer whose handshake comes in time gets the whole time for its request.
+    const prompt = await paired('host', { manualClock: true, dauer });
+    await prompt.page.call('advance', 10_000);
+    assert.equal((await prompt.page.state()).current, true);
+  }
+});
+
 test('attempt timers after pairing, on a manual clock', async () => {
   // Session-password host: silent end after 20 s without a request, none once the request came.
   const quiet = await paired('host', { manualClock: true, grant: { mode: 'view', grantId: 1 } });

@@ -172,6 +172,8 @@ window.relayTest = {
   },
   setFlags: (flags: Partial<RelaySession>) => active && Object.assign(active, flags),
   stop: () => hooks.stop('Sitzung beendet.'),
+  /** How far ahead each armed timer of the manual clock is due. */
+  timers: () => timers.map((t) => t.at - now),
   advance(ms: number) {
     now += ms;
     const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at);

@@ -65,7 +65,8 @@ export interface TestRelayOptions {
 const REALM = 'vemo.test';
 const OPEN_RATE = { burst: 1_000_000, refill: 1_000_000, everyMs: 1000 };
 const OPEN_THROTTLES: Partial<RelayLimits> = {
-  viewerPerRoom: OPEN_RATE, viewerPerAddress: OPEN_RATE, identityPerAddress: OPEN_RATE, newDevicePerAddress: OPEN_RATE,
+  viewerPerRoom: OPEN_RATE, viewerPerRoomSource: OPEN_RATE, viewerPerAddress: OPEN_RATE, identityPerAddress: OPEN_RATE,
+  newDevicePerAddress: OPEN_RATE,
 };
 
 function freePort(host: string): Promise<number> {

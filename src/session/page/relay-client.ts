@@ -166,6 +166,9 @@ const CLOSE_NO_ACCESS = 'Der Zugang ist nicht verfügbar. Bitte ID und Passwort 
 const CLOSE_PEER_ENDED = 'Die Verbindung zur anderen Person wurde beendet.';
 const CLOSE_UNREACHABLE = 'Der Vermittlungsdienst ist momentan nicht erreichbar. Bitte Internetverbindung prüfen und erneut versuchen.';
 
+/** Time for a paired viewer's handshake packet. */
+const HANDSHAKE_MS = 4000;
+/** Time for the request (or the Dauerzugang hello) after the handshake. */
 const PAIRED_HOST_MS = 20_000;
 const PAIRED_DAUER_HOST_MS = 15_000;
 const DAUER_CHECK_MS = 90_000;
@@ -261,16 +264,12 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
           if (session.handshake) return;
           session.handshake = await SessionPake.start(session.exchange as ExchangeInput);
           sendRaw(session, session.handshake.packet);
-        } else if (!session.asked) {
-          if (session.dauer) {
-            replaceTimer(session, PAIRED_DAUER_HOST_MS, () => {
-              if (!session.asked) hooks.stop(NO_DEVICE_CHECK, false, true);
-            });
-          } else {
-            replaceTimer(session, PAIRED_HOST_MS, () => {
-              if (!session.asked) hooks.stop('');
-            });
-          }
+        } else if (!session.asked && !session.handshake) {
+          // A viewer that sends no handshake holds the room for nobody: let it go soon, so that
+          // the next one can join.
+          replaceTimer(session, HANDSHAKE_MS, () => {
+            if (!session.handshake) hostGivesUp(session);
+          });
         }
         return;
       }
@@ -289,6 +288,13 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
     }
   }
 
+  /** The paired host ends an attempt that brought no request, and registers again. */
+  function hostGivesUp(session: S): void {
+    if (session.asked) return;
+    if (session.dauer) hooks.stop(NO_DEVICE_CHECK, false, true);
+    else hooks.stop('');
+  }
+
   // ---- binary frames: handshake packets, then envelopes
 
   async function handleHandshake(session: S, frame: Uint8Array): Promise<void> {
@@ -302,6 +308,7 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
         if (!current(session)) return;
         sendRaw(session, handshake.packet);
         session.key = key;
+        replaceTimer(session, session.dauer ? PAIRED_DAUER_HOST_MS : PAIRED_HOST_MS, () => hostGivesUp(session));
       } finally {
         session.exchange = undefined;
       }
