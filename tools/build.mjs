@@ -33,6 +33,8 @@ if (fs.existsSync(bridge)) pageEntries['pages/bridge-init'] = bridge;
 await build({
   entryPoints: pageEntries, outdir: dist, bundle: true, platform: 'browser', format: 'iife',
   target: 'chrome120', sourcemap: 'linked', define, logLevel: 'warning',
+  // The icon set's SVG files (from the icon package) are bundled as their text.
+  loader: { '.svg': 'text' },
 });
 for (const f of list(pageDir, /\.(html|css)$/)) fs.copyFileSync(path.join(pageDir, f), path.join(dist, 'pages', f));
 const assets = path.join(root, 'src/assets');

@@ -1,5 +1,6 @@
 // The main page: loads its modules in a fixed order and starts the window.
 import { setupWindowControls } from '../core/page/window-controls';
+import '../shell/page/icons';
 import '../shell/page/notify';
 import { startMainPage, type MainPageBridges } from '../shell/page/main-page';
 import { createDiagnostics, type DiagnosticsBridge } from '../shell/page/diagnostics';
