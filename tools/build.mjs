@@ -57,6 +57,10 @@ for (const f of list(helperDir, /^[A-Za-z][A-Za-z0-9-]*\.c$/)) {
 // by the core with its own Node.
 const nodeHelpers = {};
 for (const f of list(helperDir, /^[A-Z][A-Za-z0-9-]*\.ts$/)) nodeHelpers[`helpers/${f.replace(/\.ts$/, '')}`] = path.join(helperDir, f);
+// Stand-ins for Windows' own tools: helpers/System32/<name>.ts, the System32 folder of the Windows folder the
+// core uses on this platform (dist/helpers).
+const systemDir = path.join(helperDir, 'System32');
+for (const f of list(systemDir, /^[a-z][a-z0-9]*\.ts$/)) nodeHelpers[`helpers/System32/${f.replace(/\.ts$/, '')}`] = path.join(systemDir, f);
 if (Object.keys(nodeHelpers).length) {
   await build({
     entryPoints: nodeHelpers, outdir: dist, bundle: true, platform: 'node', format: 'esm',

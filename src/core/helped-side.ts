@@ -49,7 +49,7 @@ export interface SessionHooks {
   /** Cleans up the file store; its errors are ignored. */
   cleanupFiles?(): Promise<unknown> | void;
   /** The restart's reconnect ticket (receive-only edition): the mode for this helper, consumed, or null. */
-  consumeReconnect?(name: string): GrantMode | null;
+  consumeReconnect?(name: string): Promise<GrantMode | null> | GrantMode | null;
   /** Deletes the autostart value of an agreed restart. */
   deleteAutostart?(): void;
 }
@@ -261,7 +261,8 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     const clean = cleanName(name, o.t);
     const reconnect = typeof options === 'object' && options !== null && (options as { reconnect?: unknown }).reconnect === true;
     if (reconnect && hooks.consumeReconnect) {
-      const mode = hooks.consumeReconnect(clean);
+      const mode = await hooks.consumeReconnect(clean);
+      if (grantCounter !== counter || approved) return false;
       if (mode === 'view' || mode === 'control') {
         hooks.deleteAutostart?.();
         return grantSession(clean, mode);

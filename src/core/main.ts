@@ -29,9 +29,9 @@ import { createHostUI, type HostUI } from './host-ui';
 import { createHelpedSide, helperPath, type HelpedSide } from './helped-side';
 import { createBridge as createHostBridge, type HostBridge } from './host-bridge';
 import { registerFiles } from '../files/core/file-service';
-import {
-  placeholderRestart,
-} from './placeholders';
+import { create as createTicketStore, type TicketStore } from '../access/core/reconnect-ticket';
+import { createRestart, type Restart } from './restart';
+import { systemTool } from './windows-tools';
 import { createRecorder, registerDiagnostics } from './diagnostics';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
@@ -258,6 +258,16 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const stopShortcut = createStopShortcut(extraSlot ? NO_SHORTCUTS : globalShortcuts, profileDir, () => revoke({ stopEvent: true }));
   await stopShortcut.ready;
 
+  // 14. Restart with reconnect: the ticket store only in the receive-only edition and only with the per-user
+  // encryption; the restart itself is made with the helped side's state below.
+  const ticketStore: TicketStore | null = ed.aidwell && protectedStorage.isAvailable()
+    ? createTicketStore({
+      directory: profileDir, now: opts.now,
+      protect: (text) => protectedStorage.seal(text), unprotect: (bytes) => protectedStorage.open(bytes),
+    })
+    : null;
+  let restart: Restart | null = null;
+
   // 15. Relay access for the store distribution.
   if (storeDistribution) config = storeAccess(config, profileDir);
 
@@ -289,7 +299,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   b.handle('vemo.config', () => buildSnapshot({
     version: VERSION, config, deviceId, theme, edition: ed,
     variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : storeDistribution || storePackage ? 'store' : 'portable',
-    reboot: placeholderRestart.available(), reconnect: placeholderRestart.pendingTicket(),
+    reboot: restart?.available ?? false, reconnect: restart?.pendingTicket() ?? null,
     hostReady: hostBridge?.ready ?? false, idleMinutes: idleSetting.get(), stopShortcut: stopShortcut.state(),
     extraSession: extraSlot, extraSeed: null, parallelSessions,
   }));
@@ -391,6 +401,21 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     },
   });
   helped = hs;
+  // 14. (continued) The restart over the helped side's state; at start no autostart value may remain without a
+  // pending ticket.
+  const rs = createRestart({
+    store: ticketStore, programFile: env.PORTABLE_EXECUTABLE_FILE ?? '', helped: hs, env, t, showMessageBox, appName: ed.appName,
+    reg: systemTool('reg', env, programDir), shutdown: systemTool('shutdown', env, programDir),
+    mainWindow: () => (mainExists() ? mainWin : null),
+  });
+  restart = rs;
+  hs.hooks.cancelRestart = () => rs.cancelArmed();
+  if (ticketStore) {
+    const store = ticketStore;
+    hs.hooks.consumeReconnect = (name) => store.consume(name);
+    hs.hooks.deleteAutostart = () => { void rs.removeAutostart(); };
+  }
+  void rs.startup();
   // The session bar: its stop ends the session with the stop event; its control toggle withdraws control, or
   // asks for it under the current grant.
   sessionBar = createSessionBar({
@@ -481,6 +506,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   b.handle('vemo.hostConnected', (args) => hs.hostConnected(args[0]));
   b.handle('vemo.requestControl', (args) => hs.requestControl(args[0]));
   b.handle('vemo.disableControl', (args) => hs.disableControl(args[0]));
+  b.handle('vemo.reboot', (args) => rs.reboot(args[0], args[1]));
+  b.handle('vemo.cancelReconnect', () => rs.cancelReconnect());
   b.handle('vemo.revoke', () => revoke({ stopEvent: false }));
   b.handle('vemo.clipboardText', async (_args, sender) => {
     if (!isTrusted(sender) || !hs.viewerConnected) return '';

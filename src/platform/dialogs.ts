@@ -22,6 +22,8 @@ export interface MessageBoxOptions {
   /** The answer when the box is dismissed with Escape or closed (default 0). */
   cancelId?: number;
   parent?: DialogParent | null;
+  /** Closes the box from outside; it then answers `cancelId`. */
+  signal?: AbortSignal;
 }
 
 export interface FileFilter { name: string; extensions: string[] }
@@ -87,9 +89,14 @@ function run<R>(
   args: string[],
   fromExit: (code: number | null, stdout: string) => R,
   fromAnswer: (a: DialogAnswer) => R | null,
+  signal?: AbortSignal,
 ): Promise<R> {
   return new Promise((resolve, reject) => {
     const id = `dialog-${++counter}`;
+    if (signal?.aborted) {
+      const r = fromAnswer({ canceled: true });
+      if (r !== null) { resolve(r); return; }
+    }
     const child = spawn('zenity', args, {
       env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -106,7 +113,7 @@ function run<R>(
     child.stdout!.on('data', (d: string) => { stdout += d; });
     child.once('error', (e) => settle(() => reject(new Error(`The dialog could not be shown: ${e.message}`))));
     child.once('close', (code) => settle(() => resolve(fromExit(code, stdout))));
-    open.set(id, {
+    const entry: Open = {
       info: { id, ...info },
       child,
       answer(a) {
@@ -116,7 +123,9 @@ function run<R>(
         child.kill();
         return true;
       },
-    });
+    };
+    open.set(id, entry);
+    signal?.addEventListener('abort', () => { entry.answer({ canceled: true }); }, { once: true });
   });
 }
 
@@ -174,6 +183,7 @@ export function showMessageBox(opts: MessageBoxOptions): Promise<{ response: num
       if (a.canceled === true && a.response === undefined) return { response: cancelId };
       return inRange(a.response) ? { response: a.response } : null;
     },
+    opts.signal,
   );
 }
 
