@@ -31,7 +31,8 @@ import { createBridge as createHostBridge, type HostBridge } from './host-bridge
 import { registerFiles } from '../files/core/file-service';
 import { create as createTicketStore, type TicketStore } from '../access/core/reconnect-ticket';
 import { createRestart, type Restart } from './restart';
-import { systemTool } from './windows-tools';
+import { systemTool, installedHelper, shippedHelper } from './windows-tools';
+import { createSecureAttention } from './sas';
 import { createRecorder, registerDiagnostics } from './diagnostics';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
@@ -506,6 +507,15 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   b.handle('vemo.hostConnected', (args) => hs.hostConnected(args[0]));
   b.handle('vemo.requestControl', (args) => hs.requestControl(args[0]));
   b.handle('vemo.disableControl', (args) => hs.disableControl(args[0]));
+  // Ctrl+Alt+Del on the helped side and the helper's confirmation boxes.
+  const sas = createSecureAttention({
+    helped: hs, shipped: shippedHelper('SasBridge', programDir), installed: installedHelper('SasBridge', env), env,
+    appName: ed.appName, t, showMessageBox, mainWindow: () => (mainExists() ? mainWin : null), focusedOrMain, now: opts.now,
+  });
+  hs.hooks.abortSas = () => sas.abortSend();
+  hs.hooks.closeSasPrompt = () => sas.closePrompt();
+  b.handle('vemo.secureAttention', (args) => sas.secureAttention(args[0], args[1]));
+  b.handle('vemo.viewerConfirm', (args) => sas.viewerConfirm(args[0]));
   b.handle('vemo.reboot', (args) => rs.reboot(args[0], args[1]));
   b.handle('vemo.cancelReconnect', () => rs.cancelReconnect());
   b.handle('vemo.revoke', () => revoke({ stopEvent: false }));
