@@ -2,8 +2,10 @@
 // with the mouse or keys. Every dialog is listed while it is open, so that the test control channel
 // can read it and answer it in a person's place (`pendingDialogs`, `answerDialog`).
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { toolText } from './run-tool';
 
 export type MessageBoxType = 'info' | 'warning' | 'error' | 'question';
 
@@ -56,6 +58,8 @@ export interface PendingDialog {
   defaultId?: number;
   cancelId?: number;
   defaultPath?: string;
+  /** The folder a file dialog opens in, when it was given a default path. */
+  folder?: string;
 }
 
 export interface DialogAnswer { response?: number; filePaths?: string[]; filePath?: string; canceled?: boolean }
@@ -187,11 +191,34 @@ export function showMessageBox(opts: MessageBoxOptions): Promise<{ response: num
   );
 }
 
+/**
+ * The user's download folder: the desktop's own (`xdg-user-dir DOWNLOAD`), else "Downloads" in the home folder,
+ * made when it is missing. Never the home folder itself, where a file saved under a start-up file's name would run.
+ */
+export async function downloadFolder(): Promise<string> {
+  const home = os.homedir();
+  const named = (await toolText('xdg-user-dir', ['DOWNLOAD'], 3000))?.trim() ?? '';
+  const folder = path.isAbsolute(named) && path.resolve(named) !== path.resolve(home) ? path.resolve(named) : path.join(home, 'Downloads');
+  try {
+    await fs.promises.mkdir(folder, { recursive: true, mode: 0o755 });
+  } catch (err) {
+    // The chooser then opens where GTK chooses; the person picks the folder.
+    process.stderr.write(`vemo: the download folder ${folder} could not be made: ${(err as Error).message}\n`);
+  }
+  return folder;
+}
+
+/** Where the chooser opens with a default path: a bare name in the download folder, a path as given. */
+async function placed(defaultPath: string | undefined): Promise<string | undefined> {
+  if (!defaultPath) return undefined;
+  return path.isAbsolute(defaultPath) ? defaultPath : path.join(await downloadFolder(), path.basename(defaultPath));
+}
+
 function fileArgs(title: string, parent: DialogParent | null | undefined, defaultPath: string | undefined, filters: FileFilter[] | undefined, directory: boolean) {
   const args = ['--file-selection', ...common(title, parent)];
   if (defaultPath) {
-    // A bare name is placed in the home folder; a folder opens the chooser inside it.
-    let p = path.isAbsolute(defaultPath) ? defaultPath : path.join(os.homedir(), path.basename(defaultPath));
+    // A folder opens the chooser inside it.
+    let p = defaultPath;
     if (directory && !p.endsWith('/')) p += '/';
     args.push(`--filename=${p}`);
   }
@@ -204,14 +231,15 @@ function fileArgs(title: string, parent: DialogParent | null | undefined, defaul
 
 const absolute = (p: unknown): p is string => typeof p === 'string' && path.isAbsolute(p) && !p.includes('\0');
 
-export function showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-  const args = fileArgs(opts.title, opts.parent, opts.defaultPath, opts.filters, !!opts.directory);
+export async function showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  const at = await placed(opts.defaultPath);
+  const args = fileArgs(opts.title, opts.parent, at, opts.filters, !!opts.directory);
   if (opts.directory) args.push('--directory');
   if (opts.multiple) args.push('--multiple');
   args.push(`--separator=${SEPARATOR}`);
   const none = { canceled: true, filePaths: [] as string[] };
   return run(
-    { kind: 'open', title: opts.title, message: '', buttons: [], defaultPath: opts.defaultPath },
+    { kind: 'open', title: opts.title, message: '', buttons: [], defaultPath: opts.defaultPath, folder: at && path.dirname(at) },
     args,
     (code, stdout) => {
       if (code !== 0) return none;
@@ -227,10 +255,11 @@ export function showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boo
   );
 }
 
-export function showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-  const args = [...fileArgs(opts.title, opts.parent, opts.defaultPath, opts.filters, false), '--save', '--confirm-overwrite'];
+export async function showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  const at = await placed(opts.defaultPath);
+  const args = [...fileArgs(opts.title, opts.parent, at, opts.filters, false), '--save', '--confirm-overwrite'];
   return run(
-    { kind: 'save', title: opts.title, message: '', buttons: [], defaultPath: opts.defaultPath },
+    { kind: 'save', title: opts.title, message: '', buttons: [], defaultPath: opts.defaultPath, folder: at && path.dirname(at) },
     args,
     (code, stdout) => {
       const filePath = stdout.replace(/\n$/, '');

@@ -130,6 +130,8 @@ for (const [label, from, to] of [['helper → helped', () => helper, () => helpe
     await offerFile(from(), source);
     const dialog = await answerDialogOn(to(), 'save', SAVE_TITLE, { filePath: saved });
     assert.equal(path.basename(dialog.defaultPath ?? ''), name, 'the offered name is the default');
+    // The copy's desktop names no download folder of its own: the home folder's Downloads, never the home folder.
+    assert.equal(dialog.folder, path.join(os.homedir(), 'Downloads'), 'the dialog opens in the download folder');
 
     await textHas(to(), `Empfangen und geprüft: gespeichert-${name}`, 'the receiver\'s confirmation');
     await textHas(from(), `Übertragen und geprüft: ${name}`, 'the sender\'s confirmation');

@@ -251,3 +251,68 @@ test('the open dialog chooses the files to send', async () => {
   answerDialog((await dialog('open')).id, { canceled: true });
   assert.deepEqual(await cancelled, []);
 });
+
+test('hostile offered names: cleaned as peer names are, cut to 255 bytes, warned about, saved from the download folder', async () => {
+  const home = fs.mkdtempSync(path.join(dir, 'home-'));
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  Object.assign(process.env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+  try {
+    const s = store();
+    const hidden = 'Diese Datei ist versteckt und kann Einstellungen von Programmen ändern.';
+    const programs = 'Diese Datei kann Programme ausführen.';
+    const long = 'ü'.repeat(150) + '.txt';
+    const cases: Array<[string, string, string | null]> = [
+      ['.bash_aliases', '.bash_aliases', hidden],
+      ['.profile', '.profile', hidden],
+      ['.xsessionrc', '.xsessionrc', hidden],
+      ['photo\u202egpj.exe', 'photogpj.exe', programs],
+      ['bericht\u2067\u2069\u200b\u200c\u200d\u200e\u200f.pdf', 'bericht.pdf', null],
+      ['zeile\u2028\u2029\ufeff.txt', 'zeile.txt', null],
+      ['c1\u0085\u009b\u0080.txt', 'c1.txt', null],
+      ['tab\tbell\u0007.txt', 'tabbell.txt', null],
+      ['start.sh', 'start.sh', programs],
+      ['Programm.desktop', 'Programm.desktop', programs],
+      [long, 'ü'.repeat(125) + '.txt', null],
+      ['.\u202eexe.sh', '.exe.sh', programs],
+    ];
+    for (const [offered, shown, warning] of cases) {
+      const pending = s.receive({ name: offered, size: 3 });
+      if (warning) {
+        const box = await dialog('message');
+        assert.equal(box.message, `${warning}\n\n${shown}\n\nEmpfange und öffne sie nur, wenn du der Person am anderen PC vertraust.`, JSON.stringify(offered));
+        assert.ok(answerDialog(box.id, { response: 1 }));
+      }
+      const save = await dialog('save');
+      assert.equal(save.defaultPath, shown, JSON.stringify(offered));
+      assert.equal(save.folder, path.join(home, 'Downloads'), 'the download folder, never the home folder');
+      assert.ok(Buffer.byteLength(save.defaultPath ?? '') <= 255);
+      assert.ok(answerDialog(save.id, { canceled: true }));
+      assert.equal(await pending, undefined);
+      assert.equal(pendingDialogs().length, 0);
+    }
+    assert.ok(fs.statSync(path.join(home, 'Downloads')).isDirectory(), 'made when missing');
+
+    // The desktop's own download folder wins.
+    const own = path.join(home, 'Heruntergeladen');
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Heruntergeladen"\n');
+    const pending = s.receive({ name: 'plain.txt', size: 3 });
+    const save = await dialog('save');
+    assert.equal(save.folder, own);
+    // A received file never carries the execute bit, not even over an executable file of that name.
+    const target = path.join(own, 'plain.txt');
+    fs.writeFileSync(target, '#!/bin/sh\n', { mode: 0o755 });
+    assert.ok(answerDialog(save.id, { filePath: target }));
+    const id = await pending;
+    assert.ok(id);
+    await s.append(id, Buffer.from('abc'));
+    await s.finish(id, sha(Buffer.from('abc')));
+    assert.equal(fs.readFileSync(target, 'utf8'), 'abc');
+    assert.equal(fs.statSync(target).mode & 0o111, 0, 'no execute bit');
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+});

@@ -10,6 +10,7 @@ import type { DialogParent, MessageBoxOptions, OpenDialogOptions, SaveDialogOpti
 import type { Bridge } from '../../core/bridge';
 import type { BridgeSender } from '../../platform/shell';
 import { _k } from '../../i18n/lookup';
+import { offeredName } from '../file-name';
 
 /** The largest file in either direction; a file of exactly this size passes. */
 export const LIMIT = 2 * 1024 * 1024 * 1024;
@@ -42,7 +43,12 @@ export const RISKY: ReadonlySet<string> = new Set([
   'exe', 'msi', 'msix', 'msixbundle', 'appx', 'appxbundle', 'bat', 'cmd', 'com', 'scr', 'pif', 'cpl', 'msc', 'dll',
   'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta', 'lnk', 'url', 'reg', 'jar', 'iso', 'img', 'vhd',
   'vhdx', 'docm', 'xlsm', 'pptm', 'dotm', 'xlam',
+  // The same on the Linux desktop: shell scripts, launchers and packages.
+  'sh', 'bash', 'zsh', 'csh', 'ksh', 'desktop', 'run', 'appimage', 'deb', 'rpm',
 ]);
+
+/** A name with a leading dot is a hidden file, such as the shell's and the session's start-up files. */
+export const hiddenName = (name: string): boolean => name.startsWith('.');
 
 export function riskyName(name: string): boolean {
   const dot = name.lastIndexOf('.');
@@ -285,14 +291,18 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   async function receive(offer: unknown): Promise<string | undefined> {
     checked();
     const rec = (typeof offer === 'object' && offer !== null ? offer : {}) as { name?: unknown; size?: unknown };
-    const { name, size } = rec;
+    const { size } = rec;
+    if (typeof rec.name !== 'string') return fail(BAD_OFFER);
+    const name = offeredName(rec.name);
     if (!validName(name) || !validSize(size)) return fail(BAD_OFFER);
     const at = epoch;
     const parent = o.mainWindow();
-    if (riskyName(name)) {
+    const warning = riskyName(name) ? _k('Diese Datei kann Programme ausführen.')
+      : hiddenName(name) ? _k('Diese Datei ist versteckt und kann Einstellungen von Programmen ändern.') : null;
+    if (warning) {
       const go = o.t('Trotzdem empfangen');
       const r = await o.dialogs.showMessageBox({
-        type: 'warning', title: 'VEMO Remote', message: o.t('Diese Datei kann Programme ausführen.'),
+        type: 'warning', title: 'VEMO Remote', message: o.t(warning),
         detail: `${name}\n\n${o.t('Empfange und öffne sie nur, wenn du der Person am anderen PC vertraust.')}`,
         buttons: [o.t('Abbrechen'), go], defaultId: 0, cancelId: 0, parent,
       });

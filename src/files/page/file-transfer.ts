@@ -4,6 +4,7 @@
 // Incoming messages are bounded and handled strictly in order; a watchdog gives up on a silent peer.
 import { _t, _live, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
+import { offeredName } from '../file-name';
 
 export const MAX_PENDING = 20;
 export const MAX_MESSAGE_CHARS = 2048;
@@ -678,7 +679,8 @@ export function createFileTransfer(
 
   async function onOffer(id: string, name: unknown, size: unknown): Promise<void> {
     if (incoming) { send({ t: 'reject', id }); return; }
-    const f: Incoming = { id, name: typeof name === 'string' ? name : '', size: typeof size === 'number' ? size : 0, bytes: 0, token: null, canceled: false };
+    // Shown as the core offers it in the save dialog: without direction and invisible characters.
+    const f: Incoming = { id, name: offeredName(name), size: typeof size === 'number' ? size : 0, bytes: 0, token: null, canceled: false };
     incoming = f;
     track(true, f, 'waiting');
     activity();
