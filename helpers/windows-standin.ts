@@ -25,7 +25,7 @@ export function record(file: string, entry: Record<string, unknown>): void {
 
 /** The fault a test asked for this program and verb. */
 export function fault(program: string, verb: string): { exit?: number; delayMs?: number } {
-  let text = '';
+  let text: string;
   try { text = fs.readFileSync(path.join(stateDir(), 'faults'), 'utf8'); } catch { return {}; }
   const out: { exit?: number; delayMs?: number } = {};
   for (const line of text.split('\n')) {

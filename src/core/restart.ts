@@ -109,7 +109,7 @@ export function createRestart(o: RestartOptions): Restart {
     asking = true;
     helped.raiseLocalConsent();
     helped.releaseInput();
-    let response = 0;
+    let response: number;
     try {
       const file = path.basename(o.programFile);
       ({ response } = await o.showMessageBox({

@@ -137,7 +137,7 @@ export function createSecureAttention(o: SasOptions): SecureAttention {
       if (!helped.viewerConnected || typeof action !== 'string' || !Object.hasOwn(CONFIRMS, action)) return false;
       const counter = helped.grantCounter;
       const c = CONFIRMS[action as ConfirmAction];
-      let response = 0;
+      let response: number;
       try {
         ({ response } = await o.showMessageBox({
           type: 'question', title: o.appName, message: t(c.message), buttons: [t('Abbrechen'), t(c.button)],

@@ -82,6 +82,14 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
           return r && r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
         })()`);
       }
+      case 'value': {
+        const selector = req.selector;
+        if (typeof selector !== 'string' || !selector || selector.length > 200) throw new Error('a selector is expected');
+        return win().page.mainFrame().evaluate(`(() => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          return el && 'value' in el ? String(el.value) : null;
+        })()`);
+      }
       case 'close': win().close(); return true;
       case 'power': {
         const ev = req.event;

@@ -24,7 +24,7 @@ function setup(o: { differ?: boolean; faults?: string[]; installed?: boolean } =
   const shipped = shippedHelper('SasBridge', DIST);
   fs.mkdirSync(path.join(programs, 'VEMO Remote'), { recursive: true });
   const copy = fs.readFileSync(shipped.args[0]!);
-  if (o.differ) copy[copy.length - 2] ^= 1;
+  if (o.differ) copy.writeUInt8(copy.readUInt8(copy.length - 2) ^ 1, copy.length - 2);
   if (o.installed !== false) fs.writeFileSync(path.join(programs, 'VEMO Remote', 'SasBridge.js'), copy);
   const windows = path.join(home, 'data', 'vemo-windows');
   fs.mkdirSync(windows, { recursive: true });

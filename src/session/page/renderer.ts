@@ -151,7 +151,7 @@ export interface EngineParts {
   storeReview?: { offer?(session: SessionState, starShowing: boolean): unknown; dismiss?(): void };
   diagnostics?: { ended?(session: SessionState): void; collect?(session: SessionState | null, stats: RTCStatsReport): void };
   /** The helper-side reconnect after a restart. */
-  reconnect?: { afterStop?(session: SessionState): void; dropPlan?(): void };
+  reconnect?: { afterStop?(session: SessionState): void; dropPlan?(): void; connected?(session: SessionState): void };
   aidwellReconnectDone?(): void;
 }
 
@@ -184,7 +184,8 @@ export interface Engine {
   renewPassword(): void;
   /** The person pressed the header's stop button. */
   userStop(): void;
-  cancelReconnect(): void;
+  /** Forgets a pending reconnect ticket and shows a new password; whether there was one. */
+  cancelReconnect(): boolean;
   /** Control became allowed or was withdrawn: opens or closes a control phase. */
   controlChanged(session: SessionState, allowed: boolean): void;
   fileCompleted(session: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void;
@@ -687,8 +688,9 @@ export function createEngine(o: EngineOptions): Engine {
       stop();
     },
     cancelReconnect() {
-      if (!pendingTicket) return;
+      if (!pendingTicket) return false;
       renewPassword();
+      return true;
     },
     controlChanged,
     fileCompleted,

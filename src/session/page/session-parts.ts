@@ -146,7 +146,10 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     preserve: (sender) => policy.preserve(sender),
     control, transport, bridge, setupFiles, connected,
     // A new session's connection closes the card of the last one.
-    firstConnected: () => engine.parts.sessionRating?.dismiss?.(),
+    firstConnected: (s) => {
+      engine.parts.sessionRating?.dismiss?.();
+      engine.parts.reconnect?.connected?.(s);
+    },
     peerLabel: (_s, line) => text('peer-label', line),
     stateLine: (_s, line) => o.ui?.hostState(line),
     hostPerson: (_s, line) => text('host-person', line),

@@ -11,12 +11,12 @@ import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
 import { createSessionRating, type RatingBridge } from '../../records/page/session-rating';
 import { createStoreReview, type StoreReviewBridge } from '../../records/page/store-review';
+import { createRestartReconnect, type RestartBridge, type RestartReconnect } from '../../session/page/restart-reconnect';
 
-export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string }
-export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge {
+export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean }
+export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge, RestartBridge {
   config?: Snapshot;
   clipboardText?(): Promise<unknown>;
-  viewerConfirm?(kind: string): Promise<unknown>;
 }
 
 export interface MainPageBridges {
@@ -51,7 +51,7 @@ function pageStorage(): TextStorage | null {
 }
 
 /** The session parts of the window and the helper's remote view in the session card. */
-function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc: Document, o: SessionOverrides) {
+function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc: Document, o: SessionOverrides, clock?: EngineClock) {
   const vemo = b.vemo;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const controlBox = byId<HTMLInputElement>('control');
@@ -83,6 +83,8 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
         notice: (text) => view.notice(text),
         paused: (value) => view.paused(value),
       },
+      rebootMessage: (s, channel, m) => restart.rebootMessage(s, channel, m),
+      updateRebootButton: (s) => restart.updateRebootButton(s),
       ...o.control,
     },
   });
@@ -99,6 +101,12 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
     clipboardText: () => vemo?.clipboardText?.() ?? Promise.resolve(''),
     viewerConfirm: (kind) => vemo?.viewerConfirm?.(kind) ?? Promise.resolve(false),
   });
+  // Restart with reconnect: the helper's button and plan, the helped page's answers.
+  const restart: RestartReconnect = createRestartReconnect({
+    engine, config, bridge: vemo ?? {}, doc, clock, notice: (text) => view.notice(text),
+    setMode: (mode) => (globalThis as { setMode?: (m: string) => void }).setMode?.(mode),
+  });
+  engine.parts.reconnect = { afterStop: (s) => restart.afterStop(s), dropPlan: () => restart.cancelReconnectPlan(), connected: (s) => restart.connected(s) };
   // The view lets go of held input before the session's picture sources stop.
   const resetAfter = engine.parts.resetViews;
   engine.parts.resetViews = () => {
@@ -115,7 +123,7 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
   on('host-minimize', (s) => session.control.minimize(s));
   on('share-own', (s) => session.control.shareOwn(s));
   on('stop-own', (s) => session.control.stopOwnPresentation(s));
-  return { session, remoteView: view };
+  return { session, remoteView: view, restart };
 }
 
 export function startMainPage(
@@ -147,7 +155,7 @@ export function startMainPage(
   // The store package's rating prompt, offered at every end too.
   const storeReview = createStoreReview({ doc, bridge: b.vemoStoreReview, storage: pageStorage() });
   engine.parts.storeReview = storeReview;
-  const { session, remoteView } = startSession(engine, b, config, doc, options.session ?? {});
+  const { session, remoteView, restart } = startSession(engine, b, config, doc, options.session ?? {}, options.clock);
   globalThis.addEventListener('pagehide', (ev) => {
     if (!ev.persisted) engine.pageHidden();
   });
@@ -177,6 +185,7 @@ export function startMainPage(
     syncInterface: shell.syncInterface,
     recentIds: shell.recentIds,
     addressBook: shell.addressBook,
+    cancelReconnect: () => restart.cancelReconnect(),
   });
   return { engine, shell, session, remoteView };
 }
