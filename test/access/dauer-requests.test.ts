@@ -127,10 +127,10 @@ test('a session ended at the helped PC pauses the access; only resume brings it 
   // The session bar, the stop shortcut, the idle timeout: a revoke with notice.
   w.helped.helped.revoke(true);
   assert.deepEqual([w.store.status().enabled, w.store.status().paused], [true, true]);
-  assert.deepEqual(await w.host.call('host'), { ok: false, error: 'Der Dauerzugang ist nicht bereit.' });
-  const resumed = await w.host.call('resume');
+  assert.deepEqual(await w.host.call('host', undefined), { ok: false, error: 'Der Dauerzugang ist nicht bereit.' });
+  const resumed = await w.host.call('resume', undefined);
   assert.deepEqual([resumed.ok, (resumed.state as { paused: boolean }).paused], [true, false]);
-  assert.equal((await w.host.call('host')).ok, true);
+  assert.equal((await w.host.call('host', undefined)).ok, true);
   assert.ok(w.pushed.includes('state [true,false]') && w.pushed.at(-1) === 'state [false,false]', w.pushed.join());
 });
 
@@ -149,23 +149,23 @@ test('set-up: checks, the question box, and a session that starts meanwhile', as
   w.env.confirm = true;
   w.helped.helped.grantSession('Ulla', 'view');
   assert.deepEqual(await w.host.call('configure', { password: PASSWORD, repeat: PASSWORD }), { ok: false, error: 'Bitte zuerst die laufende Sitzung beenden.' });
-  assert.deepEqual(await w.host.call('resume'), { ok: false, error: 'Bitte zuerst die laufende Sitzung beenden.' });
+  assert.deepEqual(await w.host.call('resume', undefined), { ok: false, error: 'Bitte zuerst die laufende Sitzung beenden.' });
   w.helped.helped.revoke(false);
   const ok = await w.host.call('configure', { password: PASSWORD, repeat: PASSWORD });
   assert.deepEqual([ok.ok, (ok.state as { enabled: boolean }).enabled], [true, true]);
   assert.deepEqual(await w.host.call('forget', { id: 'A'.repeat(64) }), { ok: false, error: 'Ungültiges Gerät.' });
-  assert.deepEqual(await w.host.call('nonsense'), { ok: false, error: 'Unbekannte Aktion.' });
+  assert.deepEqual(await w.host.call('nonsense', undefined), { ok: false, error: 'Unbekannte Aktion.' });
 });
 
 test('edition rules: the receive-only edition answers only the state; an extra session window only logs in', async () => {
   const aidwell = await world({ aidwell: true }, false);
-  assert.equal((await aidwell.host.call('state')).ok, true);
+  assert.equal((await aidwell.host.call('state', undefined)).ok, true);
   for (const action of ['pause', 'host', 'viewer', 'configure']) {
-    assert.deepEqual(await aidwell.host.call(action), { ok: false, error: 'Im Aidwell nicht verfügbar.' }, action);
+    assert.deepEqual(await aidwell.host.call(action, undefined), { ok: false, error: 'Im Aidwell nicht verfügbar.' }, action);
   }
   const extra = await world({ extraSlot: 2 }, false);
   for (const action of ['host', 'challenge', 'authorize', 'configure', 'pause', 'failure']) {
-    assert.deepEqual(await extra.host.call(action), { ok: false, error: 'In zusätzlichen Sitzungsfenstern nicht verfügbar.' }, action);
+    assert.deepEqual(await extra.host.call(action, undefined), { ok: false, error: 'In zusätzlichen Sitzungsfenstern nicht verfügbar.' }, action);
   }
   // Served: the store's own answers come back.
   assert.deepEqual(await extra.host.call('proof', {}), { ok: false, error: 'Die Geräteprüfung ist ungültig.' });
@@ -195,16 +195,16 @@ test('Windows and host-service reactions: lock, suspend, unlock, the installed h
   assert.deepEqual([installed.helped.helped.approved, installed.env.carried, installed.store.status().locked], [true, 1, false], 'the service carries it');
   assert.deepEqual(await installed.host.call('configure', { password: PASSWORD, repeat: PASSWORD }), { ok: false, error: 'Bitte Windows zuerst entsperren.' });
   installed.env.ready = false;
-  assert.deepEqual(await installed.host.call('host'), { ok: false, error: 'Hostdienst noch nicht bereit.' });
+  assert.deepEqual(await installed.host.call('host', undefined), { ok: false, error: 'Hostdienst noch nicht bereit.' });
   // Lost: the session ends with notice and the access is paused.
   installed.helped.helped.revoke(true, 'Hostdienst unterbrochen. Der Dauerzugang wurde pausiert.');
   installed.host.hostServiceLost();
   assert.deepEqual([installed.helped.helped.approved, installed.store.status().paused], [false, true]);
   installed.env.locked = false;
-  assert.equal((await installed.host.call('resume')).ok, true);
+  assert.equal((await installed.host.call('resume', undefined)).ok, true);
   installed.env.ready = true;
   installed.host.hostServiceReady();
-  assert.equal((await installed.host.call('host')).ok, true);
+  assert.equal((await installed.host.call('host', undefined)).ok, true);
   installed.host.trayPause();
   assert.deepEqual([installed.store.status().paused, installed.env.shown], [true, 1]);
 });
