@@ -42,6 +42,8 @@ import { createStoreReviewCore, storeBridgeProgram } from '../records/core/store
 import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
 import { createSessionBar, type SessionBar } from './session-bar';
 import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
+import { registerSessionLog } from '../records/core/session-log-service';
+import { printToPdf } from '../platform/print-pdf';
 
 declare const __VEMO_VERSION__: string;
 const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
@@ -324,6 +326,11 @@ export async function launch(opts: LaunchOptions): Promise<App> {
 
   // 20. The session log over the profile folder, sealed with the per-user encryption where that works.
   sessionLog = createSessionLog(profileDir, protectionOf(protectedStorage));
+  // The receive-only edition keeps no log: every request of its page is refused.
+  registerSessionLog(b, {
+    log: ed.aidwell ? null : sessionLog, t, language: () => language.state().language, showSaveDialog, printToPdf,
+    mainWindow: () => (mainExists() ? mainWin : null), assetsDir: path.join(programDir, 'assets'),
+  });
 
   // 21. Attention and the theme save.
   b.handle('vemo.attention', () => {
