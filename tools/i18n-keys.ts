@@ -226,7 +226,7 @@ export function scanTexts(srcDir: string, base = path.dirname(srcDir)): ScanResu
 const INFORMAL = /(?<!\p{L})(du|dich|dir|dein|deine|deinen|deinem|deiner|deines|euch|euer|eure|euren|eurem|eurer)(?!\p{L})/iu;
 
 /** Texts that read the same in English; their entries may leave out the English member. */
-export const SAME_IN_ENGLISH: ReadonlySet<string> = new Set(['OK', '· Version', 'Chat', 'ID', 'Filter']);
+export const SAME_IN_ENGLISH: ReadonlySet<string> = new Set(['OK', '· Version', 'Chat', 'ID', 'Filter', 'Details', 'Name']);
 
 export interface CatalogueData {
   list: readonly LanguageInfo[];

@@ -77,6 +77,8 @@ export interface SessionState extends RelaySession {
   sessionClock?: TimerHandle;
   connectedAt?: number;
   logStart?: number;
+  /** Whether file names and chat lines are kept, taken once per session. */
+  recording?: { fileNames: boolean; chat: boolean };
   userStopped?: boolean;
   preventHostRetry?: boolean;
   [field: string]: unknown;
@@ -190,6 +192,8 @@ export interface Engine {
   controlChanged(session: SessionState, allowed: boolean): void;
   fileCompleted(session: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void;
   chatLine(session: SessionState, own: boolean, text: string): void;
+  /** Whether the session keeps file names and chat lines, taken once per session. */
+  recording(session: SessionState): { fileNames: boolean; chat: boolean };
   /** The peer connection is up (first time or again): the in-session mark, the history, the controls. */
   connected(session: SessionState): void;
   /** The page is hidden for good: nothing registers again. */
@@ -633,13 +637,20 @@ export function createEngine(o: EngineOptions): Engine {
     }
   }
 
-  const recordSettings = () => {
-    try {
-      return parts.sessionRecords?.settings?.() ?? {};
-    } catch {
-      return {};
+  /**
+   * Whether the session keeps file names and chat lines: the records' switches as they were when the session
+   * first asked, kept in its record, so that a switch changed during a session applies from the next one.
+   */
+  function recording(s: SessionState): { fileNames: boolean; chat: boolean } {
+    if (!s.recording) {
+      let current: { fileNames?: boolean; chat?: boolean } | null | undefined = null;
+      try {
+        current = parts.sessionRecords?.settings?.();
+      } catch {}
+      s.recording = { fileNames: current?.fileNames === true, chat: current?.chat === true };
     }
-  };
+    return s.recording;
+  }
 
   function fileCompleted(s: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void {
     s.files ??= { sent: 0, received: 0, bytesSent: 0, bytesReceived: 0, names: { sent: [], received: [] } };
@@ -648,11 +659,11 @@ export function createEngine(o: EngineOptions): Engine {
     if (direction === 'sent') s.files.bytesSent += bytes;
     else s.files.bytesReceived += bytes;
     const names = s.files.names[direction];
-    if (recordSettings().fileNames === true && names.length < MAX_FILE_NAMES) names.push(String(name));
+    if (recording(s).fileNames && names.length < MAX_FILE_NAMES) names.push(String(name));
   }
 
   function chatLine(s: SessionState, own: boolean, text: string): void {
-    if (recordSettings().chat !== true) return;
+    if (!recording(s).chat) return;
     s.chatLog ??= [];
     if (s.chatLog.length < MAX_CHAT_LINES) s.chatLog.push({ at: clock.now(), own, text: String(text) });
   }
@@ -695,11 +706,13 @@ export function createEngine(o: EngineOptions): Engine {
     controlChanged,
     fileCompleted,
     chatLine,
+    recording,
     connected(s) {
       if (!isCurrent(s)) return;
       s.everConnected = true;
       s.connectedAt ??= clock.now();
       s.logStart ??= clock.now();
+      recording(s);
       ui.setMarker('inSession', true);
       if (s.role === 'viewer' && !s.historyRecorded) {
         s.historyRecorded = true;

@@ -73,7 +73,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     const node = el(id);
     if (node) node.textContent = value;
   };
-  const chatKept = () => engine.parts.sessionRecords?.settings?.()?.chat === true;
+  // Whether the current session keeps its chat: taken once per session by the engine.
+  const chatKept = () => (engine.active ? engine.recording(engine.active).chat : false);
   let lastActivity = 0;
 
   function setupFiles(s: WiredSession, channel: Channel): void {

@@ -11,7 +11,11 @@ import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
 import { createSessionRating, type RatingBridge } from '../../records/page/session-rating';
 import { createStoreReview, type StoreReviewBridge } from '../../records/page/store-review';
+<<<<<<< HEAD
 import { createRestartReconnect, type RestartBridge, type RestartReconnect } from '../../session/page/restart-reconnect';
+=======
+import { createSessionRecords, type SessionLogBridge, type SessionRecords } from '../../records/page/session-records';
+>>>>>>> 16cd16b (Session records on the main page: the page object the engine hands every ended session to, the record fields of a helper session, the device-list and session-log dialogs with recording switches, rate panel, filter, table, details, exports and clearing; the recording switches are taken once per session)
 
 export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean }
 export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge, RestartBridge {
@@ -26,6 +30,7 @@ export interface MainPageBridges {
   vemoHost?: HostBridge;
   vemoRating?: RatingBridge;
   vemoStoreReview?: StoreReviewBridge;
+  vemoSessionLog?: SessionLogBridge;
 }
 
 type PeerView = NonNullable<NonNullable<SessionPartsOptions['peer']>['view']>;
@@ -38,6 +43,7 @@ export interface MainPage {
   shell: MainInterface;
   session: SessionParts;
   remoteView: RemoteView;
+  sessionRecords: SessionRecords | null;
 }
 
 function pageStorage(): TextStorage | null {
@@ -159,11 +165,13 @@ export function startMainPage(
   globalThis.addEventListener('pagehide', (ev) => {
     if (!ev.persisted) engine.pageHidden();
   });
+  let sessionRecords: SessionRecords | null = null;
   const shell = createInterface({
     engine,
     config,
     doc,
     storage: pageStorage(),
+    openDevices: () => sessionRecords?.openDevices(),
     bridge: {
       copy: vemo?.copy?.bind(vemo),
       setTheme: vemo?.setTheme?.bind(vemo),
@@ -173,6 +181,11 @@ export function startMainPage(
     },
   });
   setupIdSuggest(doc, shell.recentIds, shell.addressBook);
+  // The session records: the log of every session that took place, the record fields and the two dialogs.
+  sessionRecords = createSessionRecords({
+    doc, bridge: b.vemoSessionLog, addressBook: shell.addressBook, recentIds: shell.recentIds, enabled: config.aidwell !== true,
+  });
+  if (sessionRecords) engine.parts.sessionRecords = sessionRecords;
   // The engine's shared names, for the page modules that plug into it.
   Object.assign(globalThis, {
     vemoEngine: engine,
@@ -185,7 +198,11 @@ export function startMainPage(
     syncInterface: shell.syncInterface,
     recentIds: shell.recentIds,
     addressBook: shell.addressBook,
+<<<<<<< HEAD
     cancelReconnect: () => restart.cancelReconnect(),
+=======
+    sessionRecords,
+>>>>>>> 16cd16b (Session records on the main page: the page object the engine hands every ended session to, the record fields of a helper session, the device-list and session-log dialogs with recording switches, rate panel, filter, table, details, exports and clearing; the recording switches are taken once per session)
   });
-  return { engine, shell, session, remoteView };
+  return { engine, shell, session, remoteView, sessionRecords };
 }
