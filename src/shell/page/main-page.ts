@@ -11,11 +11,8 @@ import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
 import { createSessionRating, type RatingBridge } from '../../records/page/session-rating';
 import { createStoreReview, type StoreReviewBridge } from '../../records/page/store-review';
-<<<<<<< HEAD
 import { createRestartReconnect, type RestartBridge, type RestartReconnect } from '../../session/page/restart-reconnect';
-=======
 import { createSessionRecords, type SessionLogBridge, type SessionRecords } from '../../records/page/session-records';
->>>>>>> 16cd16b (Session records on the main page: the page object the engine hands every ended session to, the record fields of a helper session, the device-list and session-log dialogs with recording switches, rate panel, filter, table, details, exports and clearing; the recording switches are taken once per session)
 
 export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean }
 export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge, RestartBridge {
@@ -198,11 +195,8 @@ export function startMainPage(
     syncInterface: shell.syncInterface,
     recentIds: shell.recentIds,
     addressBook: shell.addressBook,
-<<<<<<< HEAD
     cancelReconnect: () => restart.cancelReconnect(),
-=======
     sessionRecords,
->>>>>>> 16cd16b (Session records on the main page: the page object the engine hands every ended session to, the record fields of a helper session, the device-list and session-log dialogs with recording switches, rate panel, filter, table, details, exports and clearing; the recording switches are taken once per session)
   });
   return { engine, shell, session, remoteView, sessionRecords };
 }
