@@ -19,6 +19,7 @@ import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
 import { buildSnapshot } from './config-snapshot';
 import { createWindowControls } from './window-controls';
 import { contentRule } from './content-rule';
+import { createDisplayGrant, type DisplayGrant } from './display-grant';
 import { createProtectedStorage, defaultKeyFile } from '../platform/protected-storage';
 import { centralIdentity, type IdentityError } from '../access/core/central-identity';
 import { createAccess } from '../access/core/dauer-access';
@@ -73,6 +74,8 @@ export interface App {
   /** The session log store, from readiness on. */
   sessionLog(): SessionLog | null;
   windowTitle: string;
+  /** The grant of the platform's screen capture for the presentation, from readiness on. */
+  displayGrant: DisplayGrant | null;
   quit(): Promise<void>;
   /** Resolves when the program has quit. */
   exited: Promise<number>;
@@ -128,7 +131,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let tray: Tray | null = null;
 
   const app: App = {
-    edition: ed, profileDir, primaryInstance: true, shell: null, mainWindow: () => mainWin, bridge: null, windowTitle,
+    edition: ed, profileDir, primaryInstance: true, shell: null, mainWindow: () => mainWin, bridge: null, windowTitle, displayGrant: null,
     helped: () => helped, hostUI: () => hostUI, sessionLog: () => sessionLog,
     quit: () => quit(0), exited,
   };
@@ -166,8 +169,10 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   }
 
   // ---------- readiness ----------
-  shell = await Shell.start({ programDir, pageDataDir, chromiumPath: env.VEMO_CHROMIUM, contentRule });
+  // Only the main page may ask for a display stream, and only under the grant armed by the source picker.
+  shell = await Shell.start({ programDir, pageDataDir, chromiumPath: env.VEMO_CHROMIUM, contentRule, capturingPages: ['index'] });
   app.shell = shell;
+  app.displayGrant = createDisplayGrant(shell, () => (mainExists() ? mainWin : null));
   shell.on('browser-closed', () => { void quit(0); });
   // The test control channel, only when its environment variable names a socket.
   if (env.VEMO_TEST_CONTROL) control = await startControlChannel(env.VEMO_TEST_CONTROL, shell);

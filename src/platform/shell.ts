@@ -3,13 +3,14 @@
 // HTTP port, no debugging port), each with its content rule. The bridge objects are placed into every frame
 // before the page's scripts run, and every request reaches the core together with its window and frame.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece, replyText, usesBytePath, type Reply } from '../core/common/byte-path';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
-import { clientWindows, isBrowserWindow, setHelpersDir, unmapWindow } from './window-x11';
+import { clientWindows, isBrowserWindow, setHelpersDir, setWindowTitle, unmapWindow, windowTitle } from './window-x11';
 
 export const ORIGIN = 'https://vemo.app';
 
@@ -35,6 +36,8 @@ export interface ShellOptions {
   chromiumPath?: string;
   /** The content rule of a page, by page name. */
   contentRule: (page: string) => string;
+  /** The pages that may ask for a display stream (under the shell's grant); every other page never can. */
+  capturingPages?: readonly string[];
 }
 
 export interface OpenRequest {
@@ -47,6 +50,24 @@ export interface OpenRequest {
 }
 
 const HOLD_PAGE = '__hold';
+/** The longest time a chosen source carries the secret word in its title. */
+const CAPTURE_TITLE_MS = 5000;
+// The guard of every frame: a request for a display stream goes to Chromium only when the shell says so, and
+// the shell is told when the request has ended. Chromium's own function is kept out of the page's reach.
+const DISPLAY_GUARD = `(() => {
+  const proto = globalThis.MediaDevices && globalThis.MediaDevices.prototype;
+  const ask = globalThis.__vemoDisplay;
+  if (!proto || typeof proto.getDisplayMedia !== 'function' || typeof ask !== 'function') return;
+  const native = proto.getDisplayMedia;
+  const refuse = () => new DOMException('Screen capture is not allowed here.', 'NotAllowedError');
+  Object.defineProperty(proto, 'getDisplayMedia', {
+    configurable: false, enumerable: true, writable: false,
+    value: async function getDisplayMedia(constraints) {
+      if ((await ask('start')) !== true) throw refuse();
+      try { return await native.call(this, constraints); } finally { ask('end'); }
+    },
+  });
+})();`;
 const DISABLED_FEATURES = [
   // the driver's defaults
   'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
@@ -80,13 +101,72 @@ export class Shell extends EventEmitter {
   private keeperXid = '';
   private activeSpy: ChildProcess | null = null;
 
-  private constructor(readonly context: BrowserContext, private readonly keeper: Page, private readonly opts: ShellOptions) {
+  /** The one armed grant of screen capture, and the title of the source while Chromium may take it. */
+  private captureGrant: { window: PlatformWindow; xid: string } | null = null;
+  private captureTitle: { xid: string; title: string; timer: NodeJS.Timeout } | null = null;
+
+  private constructor(readonly context: BrowserContext, private readonly keeper: Page, private readonly opts: ShellOptions,
+    private readonly captureWord: string) {
     super();
+  }
+
+  /**
+   * Arms screen capture of one window (its X window id) for the next request of `win`'s own page in its top
+   * frame, once. Every other request of every page is refused; arming again replaces the grant.
+   */
+  armDisplayCapture(win: PlatformWindow, xid: string): boolean {
+    if (!/^\d+$/.test(xid) || win.isDestroyed()) return false;
+    this.captureGrant = { window: win, xid };
+    return true;
+  }
+
+  /** Drops an armed grant that was not used. */
+  disarmDisplayCapture(): void {
+    this.captureGrant = null;
+  }
+
+  /**
+   * A page's request for a display stream (from the frame's guard, before Chromium sees it): "start" answers
+   * true only for the armed window's own page in its top frame, and lends the chosen source the secret word
+   * for the one request; "end" gives the source its title back.
+   */
+  private async displayRequest(sender: BridgeSender, step: unknown): Promise<boolean> {
+    if (step === 'end') {
+      await this.restoreCaptureTitle();
+      return true;
+    }
+    const grant = this.captureGrant;
+    if (step !== 'start' || !grant || this.captureTitle || sender.window !== grant.window || !sender.topFrame || !sender.ownPage) return false;
+    this.captureGrant = null;
+    const title = await windowTitle(grant.xid);
+    if (title === null) return false;
+    // Chromium takes the first source whose title holds the word; the title is given back when the request
+    // ends, and at the latest a few seconds later.
+    const timer = setTimeout(() => { void this.restoreCaptureTitle(); }, CAPTURE_TITLE_MS);
+    this.captureTitle = { xid: grant.xid, title, timer };
+    try {
+      await setWindowTitle(grant.xid, `${title} ${this.captureWord}`);
+      return true;
+    } catch {
+      await this.restoreCaptureTitle();
+      return false;
+    }
+  }
+
+  private async restoreCaptureTitle(): Promise<void> {
+    const lent = this.captureTitle;
+    if (!lent) return;
+    this.captureTitle = null;
+    clearTimeout(lent.timer);
+    await setWindowTitle(lent.xid, lent.title).catch((err: unknown) => {
+      process.stderr.write(`vemo: the title of window ${lent.xid} could not be given back: ${(err as Error).message}\n`);
+    });
   }
 
   static async start(opts: ShellOptions): Promise<Shell> {
     setHelpersDir(path.join(opts.programDir, 'helpers'));
     const executablePath = opts.chromiumPath || process.env.VEMO_CHROMIUM || '/usr/bin/chromium';
+    const captureWord = `vemo-capture-${randomBytes(12).toString('hex')}`;
     fs.mkdirSync(opts.pageDataDir, { recursive: true, mode: 0o700 });
     const before = new Set(await clientWindows());
     const context = await chromium.launchPersistentContext(opts.pageDataDir, {
@@ -103,19 +183,21 @@ export class Shell extends EventEmitter {
         // One list for every disabled feature: a second --disable-features would replace the driver's own list.
         `--disable-features=${DISABLED_FEATURES.join(',')}`,
         '--disable-translate',
-        // A page's screen capture takes the whole screen without a picker; the core decides who may ask.
-        '--auto-select-desktop-capture-source=Entire screen',
+        // Chromium's screen capture takes, without its own picker, only a source whose title holds this
+        // copy's secret word; no source holds it until the core arms a grant for a chosen window (below).
+        `--auto-select-desktop-capture-source=${captureWord}`,
         '--password-store=basic', '--autoplay-policy=no-user-gesture-required',
       ],
     });
     const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
-    // No page gets a permission by asking; the core grants the one it allows (display capture) when it applies.
+    // No page gets a permission by asking. Screen capture is no permission of Chromium's: it is refused by
+    // the pages' permissions policy and the shell's grant (displayCapture).
     const cdp = await context.newCDPSession(keeper);
     for (const name of DENIED_PERMISSIONS) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: ORIGIN }).catch(() => {});
     }
     await cdp.detach().catch(() => {});
-    const shell = new Shell(context, keeper, opts);
+    const shell = new Shell(context, keeper, opts, captureWord);
     await shell.wire();
     // Hide the keeper window.
     for (let i = 0; i < 100; i++) {
@@ -137,6 +219,9 @@ export class Shell extends EventEmitter {
       if (!c || typeof c.m !== 'string' || !Array.isArray(c.a) || c.a.length > 8) return undefined;
       return this.bridgeHandler(this.sender(source.page, source.frame), c.m, c.a);
     });
+    await ctx.exposeBinding('__vemoDisplay', (source, step: unknown) => this.displayRequest(this.sender(source.page, source.frame), step));
+    // Every frame asks the shell before Chromium sees a request for a display stream.
+    await ctx.addInitScript({ content: DISPLAY_GUARD });
     // Pages may open WebSockets to a relay on 127.0.0.1 (their content rule still decides where).
     await ctx.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => {});
     const initScript = path.join(this.opts.programDir, 'pages', 'bridge-init.js');
@@ -386,7 +471,7 @@ export class Shell extends EventEmitter {
     }
 
     if (url.pathname.endsWith(`/${HOLD_PAGE}`)) {
-      await route.fulfill({ status: 200, contentType: 'text/html', headers: { 'content-security-policy': "default-src 'none'" }, body: '<!doctype html><title></title>' });
+      await route.fulfill({ status: 200, contentType: 'text/html', headers: { 'content-security-policy': "default-src 'none'", 'permissions-policy': 'display-capture=()' }, body: '<!doctype html><title></title>' });
       return;
     }
 
@@ -427,6 +512,8 @@ export class Shell extends EventEmitter {
     };
     if (ext === 'html') {
       headers['content-security-policy'] = this.opts.contentRule(pageName);
+      // Only a page that may present a screen can ask for one at all.
+      headers['permissions-policy'] = this.opts.capturingPages?.includes(pageName) ? 'display-capture=(self)' : 'display-capture=()';
       headers['referrer-policy'] = 'no-referrer';
       headers['cross-origin-opener-policy'] = 'same-origin-allow-popups';
     }

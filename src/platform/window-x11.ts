@@ -100,3 +100,18 @@ export async function geometry(xid: string): Promise<{ x: number; y: number; wid
     return null;
   }
 }
+
+/** The window's title as the window manager shows it. */
+export async function windowTitle(xid: string): Promise<string | null> {
+  try {
+    return (await run('xdotool', ['getwindowname', xid])).replace(/\n$/, '');
+  } catch {
+    return null;
+  }
+}
+
+/** Sets the window's title, in both the old and the UTF-8 property. */
+export async function setWindowTitle(xid: string, title: string): Promise<void> {
+  await run('xdotool', ['set_window', '--name', title, xid]);
+  await run('xprop', ['-id', xid, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', title]);
+}
