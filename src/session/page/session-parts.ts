@@ -90,8 +90,9 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
   }
 
   function connected(s: WiredSession): void {
-    o.ui?.setMarker('inSession', true);
-    engine.parts.syncInterface?.();
+    // The engine's own step: the in-session mark, the controls and, at a helper's first connection, the log
+    // start, the recent IDs and the session records.
+    engine.connected(s);
     if (s.role === 'viewer') {
       const share = el('share-own') as HTMLButtonElement | null;
       if (share) share.disabled = !s.presentationSender;
