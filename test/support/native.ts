@@ -122,8 +122,11 @@ export class CaptureProcess {
   readonly exited: Promise<number | null>;
   private pending = Buffer.alloc(0);
   private waiters: (() => void)[] = [];
+  /** A write that found the program already gone (EPIPE); its exit code tells the test what happened. */
+  writeError: Error | null = null;
 
   constructor(readonly proc: ChildProcess) {
+    proc.stdin?.on('error', (e: Error) => { this.writeError = e; });
     proc.stdout?.on('data', (d: Buffer) => {
       this.pending = Buffer.concat([this.pending, d]);
       for (const w of this.waiters.splice(0)) w();
