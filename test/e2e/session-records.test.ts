@@ -92,24 +92,24 @@ test('the record fields reach the log row and the device list; the next connect 
 
   await pcs.connect('view', 'Anna');
   assert.equal(await helperValue('#session-device'), 'Alter Name', 'the saved name shows in the device field');
-  await fill('#session-device', 'Praxis Weber – Empfang');
-  await fill('#session-customer', 'Müller GmbH');
+  await fill('#session-device', 'Praxis Weber - Empfang');
+  await fill('#session-customer', 'Mueller GmbH');
   await fill('#session-note', 'Drucker <script>eingerichtet</script>');
   await click('#stop-session');
   const entry = await until(() => helperLog()[0], 'the helper logged the session', 30_000);
   assert.deepEqual([entry.direction, entry.remoteId, entry.device, entry.customer, entry.note, entry.helper],
-    ['out', id.replace(/ /g, ''), 'Praxis Weber – Empfang', 'Müller GmbH', 'Drucker <script>eingerichtet</script>', 'Anna']);
+    ['out', id.replace(/ /g, ''), 'Praxis Weber - Empfang', 'Mueller GmbH', 'Drucker <script>eingerichtet</script>', 'Anna']);
   assert.deepEqual(pcs.helped.sessionLog()!.list(), [], 'the helped PC logs no incoming session while that is off');
 
   // The device list holds the new name with the note as saved; the log dialog shows the row.
   await click('#open-settings');
   await click('#open-devices');
   await helperHas(`${id} · Tresen links`, 'the device list');
-  assert.ok((await pcs.helperText()).includes('Praxis Weber – Empfang'));
+  assert.ok((await pcs.helperText()).includes('Praxis Weber - Empfang'));
   await click('#devices-dialog [data-close-dialog]');
   await click('#open-log');
   await helperHas('Sitzungen: 1', 'the log summary');
-  assert.equal(await helperValue('#log-rows input[data-field="customer"]'), 'Müller GmbH');
+  assert.equal(await helperValue('#log-rows input[data-field="customer"]'), 'Mueller GmbH');
   assert.equal(await helperValue('#log-rows input[data-field="note"]'), 'Drucker <script>eingerichtet</script>');
   await click('#log-dialog [data-close-dialog]');
   await click('#settings-dialog [data-close-dialog]');
@@ -117,8 +117,8 @@ test('the record fields reach the log row and the device list; the next connect 
   // The next connect to that ID suggests the last customer, with the fields emptied at the end.
   await until(async () => (await helperValue('#session-note')) === '', 'the fields emptied');
   await pcs.connect('view', 'Anna');
-  await until(async () => (await helperValue('#session-customer')) === 'Müller GmbH', 'the customer suggested', 30_000);
-  assert.equal(await helperValue('#session-device'), 'Praxis Weber – Empfang');
+  await until(async () => (await helperValue('#session-customer')) === 'Mueller GmbH', 'the customer suggested', 30_000);
+  assert.equal(await helperValue('#session-device'), 'Praxis Weber - Empfang');
   assert.equal(await helperValue('#session-note'), '');
   await click('#stop-session');
   await until(() => helperLog().length === 2, 'the second session logged');

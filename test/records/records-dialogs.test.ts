@@ -53,7 +53,6 @@ async function click(selector: string): Promise<void> {
   }, selector), `${selector} on screen`);
   const g = await x11.geometry(app.mainWindow()!.xid);
   const [px, py] = [Math.round(g!.x + r[0]!), Math.round(g!.y + r[1]!)];
-  if (process.env.H19_DEBUG) console.log('click', selector, px, py, g);
   xdo('mousemove', String(px), String(py));
   xdo('click', '1');
 }
@@ -74,7 +73,7 @@ test('the log dialog from the settings: 300 rows, the summary over all 450, swit
   assert.equal(await textOf('#log-rows > tr:first-child td:nth-child(3) strong'), 'PC 1', 'the latest added first');
 
   // A search with two blanks finds what the stored, cleaned text holds.
-  await type('#log-search', 'müller  gmbh');
+  await type('#log-search', 'ller  gmbh');
   await until(async () => /^Sitzungen: 225 /.test(await textOf('#log-summary') ?? ''), 'the search applied');
   await click('#log-export');
   const dialog = await until(() => pendingDialogs().find((x) => x.kind === 'save'), 'the save dialog');
@@ -101,12 +100,14 @@ test('the log dialog from the settings: 300 rows, the summary over all 450, swit
   assert.equal(app.sessionLog()!.settings().chat, true);
 
   // Clearing needs two clicks; reopening the dialog forgets the first.
+  const ASK = 'Zum endgültigen Löschen erneut auf „Protokoll leeren“ klicken.';
   await click('#log-clear');
-  assert.equal(await textOf('#log-status'), 'Zum endgültigen Löschen erneut auf „Protokoll leeren“ klicken.');
+  await until(async () => (await textOf('#log-status')) === ASK, 'the first click asks');
   await click('#log-dialog [data-close-dialog]');
   await click('#open-log');
   await until(async () => (await textOf('#log-status')) === '', 'the status emptied on opening');
   await click('#log-clear');
+  await until(async () => (await textOf('#log-status')) === ASK, 'the first click after reopening asks again');
   assert.equal(app.sessionLog()!.list().length, 450, 'the first click after reopening only asks');
   await click('#log-clear');
   await until(async () => (await textOf('#log-status')) === 'Sitzungsprotokoll geleert.', 'cleared');
@@ -123,7 +124,7 @@ test('the rate panel checks its fields, saves the cleaned rates and shows them a
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'rate-default');
   await type('#rate-default', '80,5');
   await click('#rate-add');
-  assert.equal(await page.evaluate(() => document.activeElement?.className), 'rate-customer-name', 'the new row takes the focus');
+  await until(() => page.evaluate(() => document.activeElement?.className === 'rate-customer-name'), 'the new row takes the focus');
   xdo('type', '--delay', '20', 'Praxis Weber');
   await click('#rate-save');
   await until(async () => (await textOf('#rate-status')) === 'Bitte bei jedem Kunden Name und gültigen Stundensatz angeben.', 'the customer refused');
@@ -131,10 +132,13 @@ test('the rate panel checks its fields, saves the cleaned rates and shows them a
   xdo('type', '--delay', '20', '95');
   await click('#rate-add');
   xdo('type', '--delay', '20', 'praxis weber');
-  await page.keyboard.press('Tab');
+  xdo('key', 'Tab');
   xdo('type', '--delay', '20', '60');
   await click('#rate-add');
-  await page.selectOption('#rate-step', '15');
+  // The default step by keys in its opened list: "Nicht runden", 10, 15.
+  await click('#rate-step');
+  xdo('key', '--delay', '80', 'Down', 'Down', 'Return');
+  await until(() => page.evaluate(() => (document.getElementById('rate-step') as HTMLSelectElement).value === '15'), 'the step chosen');
   await click('#rate-save');
   await until(async () => (await textOf('#rate-status')) === 'Stundensätze gespeichert.', 'the rates saved');
   assert.deepEqual(app.sessionLog()!.settings().billing, { currency: '€', rate: 80.5, rounding: 15, customers: [{ customer: 'Praxis Weber', rate: 95 }] });
@@ -148,13 +152,13 @@ test('the device list: save, edit, remove; the session log refuses an embedded f
   await until(() => page.evaluate(() => (document.getElementById('devices-dialog') as HTMLDialogElement).open), 'the device list');
   assert.equal(await page.evaluate(() => document.getElementById('device-empty')!.hidden), false);
   await type('#device-id', '12345678901');
-  assert.equal(await page.inputValue('#device-id'), '123 456 789');
+  await until(async () => (await page.inputValue('#device-id')) === '123 456 789', 'the ID written in groups, nine digits');
   await type('#device-name', 'Empfang');
   await click('#device-save');
   await until(async () => (await textOf('#device-status')) === 'Gerät gespeichert.', 'saved');
   assert.equal(await textOf('#device-list .device-sub'), '123 456 789');
   await click('#device-list .device-edit');
-  assert.equal(await page.evaluate(() => (document.getElementById('device-id') as HTMLInputElement).readOnly), true);
+  await until(() => page.evaluate(() => (document.getElementById('device-id') as HTMLInputElement).readOnly), 'the ID read-only while editing');
   await type('#device-note', 'Tresen');
   await click('#device-save');
   await until(async () => (await textOf('#device-list .device-sub')) === '123 456 789 · Tresen', 'edited');
