@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProtectedStorage } from '../../platform/protected-storage';
 import { replaceFile } from '../../core/settings-file';
+import { withFileLock } from '../../core/file-lock';
 import {
   sanitize, settingsOf, clean, MAX_ENTRIES, MAX_NOTE, MAX_CUSTOMER, type LogEntry, type LogSettings,
 } from '../session-log';
@@ -40,7 +41,7 @@ export interface SessionLog {
 export interface SessionLogOptions {
   /** The clock that names a set-aside log. */
   now?: () => number;
-  /** How long a change waits for another process's lock before it takes the lock over. */
+  /** How long a change waits for another process's lock before it fails. */
   lockWaitMs?: number;
 }
 
@@ -62,7 +63,6 @@ export function protectionOf(storage: ProtectedStorage): LogProtection {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const OK: LogResult = { ok: true };
 const FAIL: LogResult = { ok: false };
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 type Sealing = Required<Pick<LogProtection, 'protect' | 'unprotect'>>;
 
@@ -82,7 +82,7 @@ function sealingOf(p: LogProtection | null | undefined): Sealing | null {
 export function create(directory: string, protection?: LogProtection | null, opts: SessionLogOptions = {}): SessionLog {
   const dir = path.resolve(directory);
   const now = opts.now ?? Date.now;
-  const lockWaitMs = opts.lockWaitMs ?? 3000;
+  const lockWaitMs = opts.lockWaitMs ?? 10_000;
   const sealing = sealingOf(protection);
   const sealed = sealing !== null;
   const logFile = path.join(dir, sealed ? SEALED_FILE : PLAIN_FILE);
@@ -159,42 +159,18 @@ export function create(directory: string, protection?: LogProtection | null, opt
     }
   }
 
-  /**
-   * Holds the lock file for one change, so that two processes never interleave their read and write.
-   * A lock older than the wait counts as left behind by a process that ended, and is taken over.
-   */
-  function locked<T>(fn: () => T): T {
-    const lock = path.join(dir, LOCK_FILE);
-    let fd: number | null = null;
-    try { fs.mkdirSync(dir, { recursive: true }); } catch { /* the write reports it */ }
-    const deadline = Date.now() + lockWaitMs;
-    for (;;) {
-      try {
-        fd = fs.openSync(lock, 'wx', 0o600);
-        break;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') break;
-        let stale = Date.now() >= deadline;
-        try { stale ||= Date.now() - fs.statSync(lock).mtimeMs > lockWaitMs; } catch { continue; }
-        if (stale) {
-          try { fs.rmSync(lock, { force: true }); } catch { break; }
-          continue;
-        }
-        Atomics.wait(sleeper, 0, 0, 5);
-      }
-    }
+  /** Holds the lock file for one whole read, change and write, so that two processes never interleave theirs. */
+  function locked<T>(fn: () => T, fallback: T): T {
     try {
-      return fn();
-    } finally {
-      if (fd !== null) {
-        try { fs.closeSync(fd); fs.rmSync(lock, { force: true }); } catch { /* nothing more to do */ }
-      }
+      return withFileLock(path.join(dir, LOCK_FILE), fn, { waitMs: lockWaitMs });
+    } catch {
+      return fallback;
     }
   }
 
   /** One change: read, change in memory, write; a failed write puts the memory copy back. */
   function change(apply: () => LogResult | null): LogResult {
-    return locked(() => {
+    return locked((): LogResult => {
       read();
       const keptEntries = entries;
       const keptSettings = settings;
@@ -204,7 +180,7 @@ export function create(directory: string, protection?: LogProtection | null, opt
       entries = keptEntries;
       settings = keptSettings;
       return FAIL;
-    });
+    }, FAIL);
   }
 
   function update(id: unknown, value: unknown): LogResult {
@@ -224,7 +200,7 @@ export function create(directory: string, protection?: LogProtection | null, opt
   locked(() => {
     // Take-over: a readable plain log moves into the sealed file, and the plain file goes.
     if (read() && sealed && !fs.existsSync(sealedFile)) write();
-  });
+  }, undefined);
 
   return {
     sealed,
