@@ -96,3 +96,73 @@ export async function startTwoPcs(helpedOptions: Partial<LaunchOptions> = {}, re
 
   return { helpedDisplay, helperDisplay, relay, helped, helpedPage, helper, helperWin, xdo, clickHelper, helperText, connect, stop };
 }
+
+/** A program copy seen only through its test control channel, as a person sees it. */
+export interface SeenProgram {
+  display: XDisplay;
+  program: Pick<Program, 'control'>;
+  control: Program['control'];
+  /** The visible window of a page, once there. */
+  window(page: string, timeoutMs?: number): Promise<WindowInfo>;
+  text(page?: string): Promise<string>;
+  value(selector: string): Promise<string | null>;
+  /** Clicks the middle of an element of a page's window with the real pointer. */
+  click(selector: string, page?: string): Promise<void>;
+  /** Types into a field after clicking it and clearing it. */
+  type(selector: string, value: string): Promise<void>;
+  /** The open message boxes, and an answer to the first whose message holds the text. */
+  dialogs(): Promise<{ id: string; message: string; buttons: string[] }[]>;
+  answer(messagePart: string, response: number, timeoutMs?: number): Promise<{ message: string; buttons: string[] }>;
+}
+
+export function seeProgram(display: XDisplay, program: Pick<Program, 'control'>): SeenProgram {
+  const self: SeenProgram = {
+    display, program, control: program.control,
+    window: (page, timeoutMs = 30_000) => until(async () => (await self.control.windows()).find((w) => w.page === page && w.visible && w.bounds), `the ${page} window`, timeoutMs),
+    async text(page = 'index') { return self.control.call<string>('text', { window: (await self.window(page)).id }); },
+    async value(selector) { return self.control.call<string | null>('value', { window: (await self.window('index')).id, selector }); },
+    async click(selector, page = 'index') {
+      const w = await self.window(page);
+      const rect = () => until(() => self.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: w.id, selector }), `${selector} shown`);
+      let r = await rect();
+      // Out of the window's view: the wheel scrolls the page, as a person would.
+      const height = w.bounds?.height ?? 0;
+      for (let i = 0; i < 40 && (r.y < 0 || r.y + r.height > height); i++) {
+        const b = w.bounds!;
+        xdo(display, 'mousemove', String(Math.round(b.x + b.width / 2)), String(Math.round(b.y + b.height / 2)));
+        xdo(display, 'click', r.y < 0 ? '4' : '5');
+        r = await rect();
+      }
+      // The page scrolls smoothly: the element stands still before the click.
+      for (let i = 0; i < 50; i++) {
+        await new Promise((res) => setTimeout(res, 100));
+        const again = await rect();
+        if (again.x === r.x && again.y === r.y) break;
+        r = again;
+      }
+      // The page's own corner on the screen, below a frame the window manager drew.
+      const info = execFileSync('xwininfo', ['-id', w.xid], { env: display.env, encoding: 'utf8' });
+      const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]) + r.x + r.width / 2;
+      const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]) + r.y + r.height / 2;
+      xdo(display, 'windowactivate', '--sync', w.xid);
+      // A move to where the pointer already is never reports back; such a move is not made.
+      const at = xdo(display, 'getmouselocation', '--shell');
+      if (Number(/X=(-?\d+)/.exec(at)?.[1]) !== Math.round(x) || Number(/Y=(-?\d+)/.exec(at)?.[1]) !== Math.round(y)) {
+        xdo(display, 'mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+      }
+      xdo(display, 'click', '1');
+    },
+    async type(selector, value) {
+      await self.click(selector);
+      xdo(display, 'key', 'ctrl+a', 'BackSpace');
+      xdo(display, 'type', '--delay', '30', value);
+    },
+    dialogs: () => self.control.call('dialogs'),
+    async answer(messagePart, response, timeoutMs = 30_000) {
+      const d = await until(async () => (await self.dialogs()).find((x) => x.message.includes(messagePart)), `the box "${messagePart}"`, timeoutMs);
+      await self.control.call('answerDialog', { dialog: d.id, answer: { response } });
+      return d;
+    },
+  };
+  return self;
+}
