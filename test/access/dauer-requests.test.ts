@@ -178,8 +178,9 @@ test('Windows and host-service reactions: lock, suspend, unlock, the installed h
   w.env.locked = true;
   w.host.windowsLocked();
   assert.equal(w.helped.helped.approved, false, 'the session ended');
-  // The session end publishes the state, then the page hears of the interruption and gets the state again.
-  assert.deepEqual(w.pushed, ['state [false,true]', 'interrupted', 'state [false,true]']);
+  await tick();
+  // The page hears of the interruption before it sees the state (the session end publishes it once more).
+  assert.deepEqual(w.pushed, ['interrupted', 'state [false,true]', 'state [false,true]']);
   assert.equal(w.store.status().paused, false, 'a lock does not pause');
   w.env.locked = false;
   w.host.woke();

@@ -74,7 +74,7 @@ export interface DauerRequestsOptions {
 }
 
 export interface DauerRequests {
-  call(action: unknown, data: unknown): Promise<DauerAnswer>;
+  call(action: unknown, data?: unknown): Promise<DauerAnswer>;
   /** Pushes the current state to the main page. */
   publish(): void;
   /** The helped side's session end, Dauerzugang steps (not in an extra session window). */
@@ -240,7 +240,9 @@ export function createDauerRequests(o: DauerRequestsOptions): DauerRequests {
       if (dauerSession) store.ended();
       store.clear();
       if (shouldPause && store.status().enabled) pause(true);
-      publish();
+      // After the rest of the session end: the page hears why the session ended (the stop event, the
+      // interruption) before it sees the new state, which would end its session with a text of its own.
+      queueMicrotask(publish);
     },
 
     windowsLocked() {

@@ -500,7 +500,7 @@ export function createEngine(o: EngineOptions): Engine {
         room = answer.room;
         secret = fromBase64(answer.key);
         if (answer.hello && typeof answer.hello === 'object') s.hello = answer.hello as RelayMessage;
-        if (typeof answer.deviceCode === 'string') s.deviceCode = answer.deviceCode;
+        if (typeof answer.code === 'string') s.deviceCode = answer.code;
         if (role === 'viewer') message(() => _t(TEXTS.dauerRequested) + (s.deviceCode ?? ''));
       } else {
         ({ room, secret } = await SessionCode.credentials(access.id, access.password));

@@ -13,8 +13,9 @@ import { createSessionRating, type RatingBridge } from '../../records/page/sessi
 import { createStoreReview, type StoreReviewBridge } from '../../records/page/store-review';
 import { createRestartReconnect, type RestartBridge, type RestartReconnect } from '../../session/page/restart-reconnect';
 import { createSessionRecords, type SessionLogBridge, type SessionRecords } from '../../records/page/session-records';
+import { createDauerUI, type DauerBridge, type DauerUI } from '../../access/page/dauer-ui';
 
-export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean }
+export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean; hostReady?: boolean }
 export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge, RestartBridge {
   config?: Snapshot;
   clipboardText?(): Promise<unknown>;
@@ -23,8 +24,8 @@ export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge
 export interface MainPageBridges {
   vemo?: MainBridge;
   vemoIdentity?: { ensure?(): Promise<unknown> };
-  vemoDauer?: { call?(action: string, data?: unknown): Promise<unknown> };
-  vemoHost?: HostBridge;
+  vemoDauer?: DauerBridge;
+  vemoHost?: HostBridge & { onState?(callback: (state: unknown) => void): void };
   vemoRating?: RatingBridge;
   vemoStoreReview?: StoreReviewBridge;
   vemoSessionLog?: SessionLogBridge;
@@ -41,6 +42,7 @@ export interface MainPage {
   session: SessionParts;
   remoteView: RemoteView;
   sessionRecords: SessionRecords | null;
+  dauerUI: DauerUI;
 }
 
 function pageStorage(): TextStorage | null {
@@ -159,6 +161,14 @@ export function startMainPage(
   const storeReview = createStoreReview({ doc, bridge: b.vemoStoreReview, storage: pageStorage() });
   engine.parts.storeReview = storeReview;
   const { session, remoteView, restart } = startSession(engine, b, config, doc, options.session ?? {}, options.clock);
+  // The Dauerzugang page object: before the main-window controls, which hand the window's start over to it.
+  let controls: MainInterface | null = null;
+  const dauerUI = createDauerUI({
+    doc, bridge: b.vemoDauer, hostState: b.vemoHost?.onState?.bind(b.vemoHost), config, engine, controls: () => controls,
+  });
+  engine.parts.dauerUI = {
+    configured: dauerUI.configured, canHost: dauerUI.hosting, onReady: dauerUI.onReady, onStopped: dauerUI.onStopped,
+  };
   globalThis.addEventListener('pagehide', (ev) => {
     if (!ev.persisted) engine.pageHidden();
   });
@@ -167,6 +177,7 @@ export function startMainPage(
     engine,
     config,
     doc,
+    dauerUI,
     storage: pageStorage(),
     openDevices: () => sessionRecords?.openDevices(),
     bridge: {
@@ -177,6 +188,7 @@ export function startMainPage(
       onStopShortcut: vemo?.onStopShortcut?.bind(vemo),
     },
   });
+  controls = shell;
   setupIdSuggest(doc, shell.recentIds, shell.addressBook);
   // The session records: the log of every session that took place, the record fields and the two dialogs.
   sessionRecords = createSessionRecords({
@@ -197,6 +209,7 @@ export function startMainPage(
     addressBook: shell.addressBook,
     cancelReconnect: () => restart.cancelReconnect(),
     sessionRecords,
+    dauerUI,
   });
-  return { engine, shell, session, remoteView, sessionRecords };
+  return { engine, shell, session, remoteView, sessionRecords, dauerUI };
 }
