@@ -93,6 +93,25 @@ test('the log dialog from the settings: 300 rows, the summary over all 450, swit
   const csvNotes = lines.slice(1).map((l) => l.split(';')[20]?.replace(/^'/, ''));
   assert.deepEqual(csvNotes.slice(0, tableNotes.length), tableNotes, 'the table and the CSV hold the same sessions in the same order');
 
+  // The billing report of the same selection as a PDF: A4 landscape, the footer with page numbers.
+  await click('#log-layout');
+  xdo('key', '--delay', '80', 'Down', 'Return');
+  await until(() => page.evaluate(() => (document.getElementById('log-layout') as HTMLSelectElement).value === 'billing'), 'the billing layout chosen');
+  await click('#log-report');
+  const report = await until(() => pendingDialogs().find((x) => x.kind === 'save'), 'the report save dialog');
+  assert.equal(report.title, 'Sitzungsbericht als PDF speichern');
+  const pdf = path.join(out, 'bericht.pdf');
+  answerDialog(report.id, { filePath: pdf });
+  await until(async () => (await textOf('#log-status')) === 'PDF-Bericht gespeichert.', 'the report confirmed', 120_000);
+  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts \(A4\)/.exec(info);
+  assert.ok(size && Number(size[1]) > Number(size[2]), `A4 landscape\n${info}`);
+  const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+  assert.match(text, /Abrechnung nach Kunde/);
+  assert.match(text, /Filter\s+ller gmbh/);
+  assert.match(text, /Gesamt\s+225/);
+  assert.match(text, /Seite 1 \/ \d+/);
+
   // Recording switch: saved in the core, the note under it.
   await click('#log-recording > summary');
   await click('#log-chat');
