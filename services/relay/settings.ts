@@ -40,8 +40,10 @@
  *     "identityMs": 20000,           time for a whole device-identity exchange
  *     "heartbeatMs": 30000,          ping interval; a connection silent for two pings is dropped
  *     "viewerPerRoom": { "burst": 5, "refill": 1, "everyMs": 10000 },      viewers paired per room
- *     "viewerRoomReserve": 2,        the last viewers of a room's budget, kept for rare sources:
- *     "viewerPerRoomSource": { "burst": 1, "refill": 1, "everyMs": 600000 }, those per room and address
+ *     "viewerRoomReserve": 2,        the last pairings of a room's budget, kept for addresses that
+ *                                    join the room rarely, so that frequent joiners cannot keep them out
+ *     "viewerPerRoomSource": { "burst": 1, "refill": 1, "everyMs": 600000 }, pairings per room and
+ *                                    address that may take from that reserve
  *     "viewerPerAddress": { "burst": 10, "refill": 1, "everyMs": 6000 },   viewer attempts per address
  *     "identityPerAddress": { "burst": 30, "refill": 1, "everyMs": 2000 }, identity exchanges per address
  *     "newDevicePerAddress": { "burst": 5, "refill": 1, "everyMs": 180000 }, new device IDs per address
