@@ -1,26 +1,52 @@
 // The core side of the bridge: checks the sender and the arguments of every request against the shared
-// table, runs the member's handler, and pushes events to the pages.
-import { BRIDGE, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from './common/bridge-table';
+// contract, runs the member's one handler, and pushes events to the pages.
+import {
+  BRIDGE, MEMBER_KEYS, NOT_SERVED_YET, encodeValue, decodeValue,
+  type ArgsOf, type CoreAnswer, type CoreArgs, type EventKey, type MemberKey, type MemberSpec, type ServedKey, type WindowRole,
+} from './common/bridge-table';
 import type { BridgeSender, Shell } from '../platform/shell';
 import type { PlatformWindow } from '../platform/window';
 
+/** The handler of one member, typed from the contract: the page's arity in, the member's answer out. */
+export type CoreHandler<K extends ServedKey> = (args: CoreArgs<K>, sender: BridgeSender) => CoreAnswer<K>;
+/** A handler as the bridge keeps it, before the contract's types. */
 export type Handler = (args: unknown[], sender: BridgeSender) => unknown;
 
 export interface Bridge {
-  /** Serves a request, one-way message or synchronous read. */
-  handle(key: MemberKey, handler: Handler): void;
+  /** Serves a request, one-way message or synchronous read; a member takes exactly one handler. */
+  handle<K extends ServedKey>(key: K, handler: CoreHandler<K>): void;
   /** Whether a member has a handler of its own. */
   has(key: MemberKey): boolean;
+  /**
+   * The contract's members that break the rule "one handler each": served members without a handler that
+   * are not on the list of members not served yet, and listed members that have a handler after all.
+   */
+  unserved(): MemberKey[];
   /** Names the window that currently holds a role; only its top frame is trusted for that role. */
   setHolder(role: Exclude<WindowRole, 'any' | 'main'>, holder: () => PlatformWindow | null): void;
   /** The trust rule for a role. */
   trusted(role: WindowRole, sender: BridgeSender): boolean;
   /** Pushes an event to the main window's page, while the main window exists. */
-  push(key: MemberKey, value?: unknown): void;
+  push<K extends EventKey>(key: K, ...value: ArgsOf<K>): void;
   /** Pushes an event to one window. */
-  pushTo(win: PlatformWindow | null, key: MemberKey, value?: unknown): void;
+  pushTo<K extends EventKey>(win: PlatformWindow | null, key: K, ...value: ArgsOf<K>): void;
   /** Pushes an event to every open window (the language change). */
-  pushAll(key: MemberKey, value?: unknown): void;
+  pushAll<K extends EventKey>(key: K, ...value: ArgsOf<K>): void;
+}
+
+/**
+ * The start-up check of the contract, once the core's wiring is done: every served member has its one handler
+ * (a second handler already failed at `handle`), and the list of members not served yet is true.
+ */
+export function assertServed(bridge: Pick<Bridge, 'unserved'>): void {
+  const wrong = bridge.unserved();
+  if (!wrong.length) return;
+  const listed = wrong.filter((k) => NOT_SERVED_YET.includes(k));
+  const missing = wrong.filter((k) => !NOT_SERVED_YET.includes(k));
+  const parts = [];
+  if (missing.length) parts.push(`no handler serves ${missing.join(', ')} (serve it, or put it on NOT_SERVED_YET in src/core/common/bridge-table.ts while its feature is not built)`);
+  if (listed.length) parts.push(`${listed.join(', ')} ${listed.length > 1 ? 'are' : 'is'} served but still on NOT_SERVED_YET (take it off the list)`);
+  throw new Error(`bridge contract: ${parts.join('; ')}`);
 }
 
 export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | null): Bridge {
@@ -93,12 +119,16 @@ export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | nu
   };
 
   return {
-    handle(key, handler) { handlers.set(key, handler); },
+    handle(key, handler) {
+      if (handlers.has(key)) throw new Error(`a second handler for the bridge member ${key}`);
+      handlers.set(key, handler as unknown as Handler);
+    },
     has: (key) => handlers.has(key),
+    unserved: () => MEMBER_KEYS.filter((k) => BRIDGE[k].kind !== 'event' && handlers.has(k) === NOT_SERVED_YET.includes(k)),
     setHolder(role, holder) { holders.set(role, holder); },
     trusted,
-    push(key, value) { send(mainWindow(), key, value); },
-    pushTo(win, key, value) { send(win, key, value); },
-    pushAll(key, value) { for (const w of shell.windows()) if (w.pageName) send(w, key, value); },
+    push(key, ...value) { send(mainWindow(), key, value[0]); },
+    pushTo(win, key, ...value) { send(win, key, value[0]); },
+    pushAll(key, ...value) { for (const w of shell.windows()) if (w.pageName) send(w, key, value[0]); },
   };
 }

@@ -5,28 +5,8 @@ import type { ConfigRecord, Theme } from './store-access';
 /** 5 sessions at once, the main window included. */
 export const MAX_PARALLEL = 5;
 
-export interface ConfigSnapshot {
-  version: string;
-  server: string;
-  token: string;
-  publicStore: boolean;
-  needsAccess: boolean;
-  deviceId: string;
-  centralIdentity: boolean;
-  theme: Theme;
-  installedHost: boolean;
-  aidwell: boolean;
-  variant: 'host' | 'aidwell' | 'store' | 'portable';
-  reboot: boolean;
-  reconnect: { password: string; name: string; until: number } | null;
-  hostReady: boolean;
-  idleMinutes: number;
-  stopShortcut: { accelerator: string; registered: boolean };
-  extraSession: number;
-  extraSeed: Record<string, unknown> | null;
-  parallelSessions: boolean;
-  maxParallel: number;
-}
+import type { ConfigSnapshot } from './common/bridge-values';
+export type { ConfigSnapshot };
 
 export interface SnapshotInput {
   version: string;

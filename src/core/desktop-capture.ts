@@ -2,7 +2,8 @@
 // and the capture of the main page under its serial, which names the current capture towards the page.
 import { spawn } from 'node:child_process';
 
-export interface CaptureFrame { width: number; height: number; jpeg: Uint8Array }
+import type { CaptureFrame } from './common/bridge-values';
+export type { CaptureFrame };
 
 export interface CaptureChild {
   /** The next frame; fails with "Capture unavailable" or "Capture ended". */

@@ -8,8 +8,10 @@ import type { HostBridge } from './host-bridge';
 import type { HostUI, GrantMode } from './host-ui';
 import { createCaptureService, type CaptureChild, type CaptureService } from './desktop-capture';
 import { inputLine, pasteLines, RELEASE } from './common/input-lines';
+import type { ArgsOf } from './common/bridge-table';
 
-export interface PermissionGrant { mode: GrantMode; grantId: number }
+export type { PermissionGrant } from './common/bridge-values';
+import type { PermissionGrant } from './common/bridge-values';
 
 /** Bytes that may wait unwritten on the input program's input before new input is dropped. */
 export const INPUT_BACKLOG = 32768;
@@ -62,7 +64,7 @@ export interface HelpedSideOptions {
   windowTitle: string;
   t(text: string): string;
   mainWindow(): PlatformWindow | null;
-  push(key: 'vemo.onStop' | 'vemo.onPermission', value?: unknown): void;
+  push<K extends 'vemo.onStop' | 'vemo.onPermission'>(key: K, ...value: ArgsOf<K>): void;
   hostUI: HostUI;
   hostBridge(): HostBridge | null;
   isLocked(): boolean;

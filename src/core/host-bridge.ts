@@ -12,9 +12,8 @@ export const PIPE_SECRET = /^[0-9a-f]{64}$/;
 
 export type LeaseMode = 'view' | 'control';
 
-export interface HostFrame { type: 'frame'; width: number; height: number; jpeg: string }
-export interface HostDesktop { type: 'unavailable' | 'desktop'; locked: boolean }
-export type HostMessage = HostFrame | HostDesktop;
+import type { HostFrame, HostDesktop, HostMessage } from './common/bridge-values';
+export type { HostFrame, HostDesktop, HostMessage };
 
 export interface HostBridgeCallbacks {
   frame(msg: HostMessage): void;

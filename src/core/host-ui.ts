@@ -7,17 +7,8 @@ import { getPrimaryDisplay } from '../platform/displays';
 import type { Bridge } from './bridge';
 import { THEME_BACKGROUND, type Theme } from './store-access';
 
-export type ConsentPurpose = 'initial' | 'upgrade' | 'pair';
-export type GrantMode = 'view' | 'control';
-
-/** The consent window's record, read once by its page. */
-export interface ConsentRequest {
-  hostMode: boolean;
-  name: string;
-  theme: Theme;
-  purpose: ConsentPurpose;
-  code: string;
-}
+import type { ConsentPurpose, ConsentRequest, GrantMode } from './common/bridge-values';
+export type { ConsentPurpose, ConsentRequest, GrantMode };
 
 export type ConsentAnswer = { mode: GrantMode } | null;
 

@@ -4,22 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../i18n/lookup';
 import { replaceJson } from './settings-file';
-
-export const IDLE_CHOICES = [5, 15, 30, 60] as const;
-export type IdleMinutes = (typeof IDLE_CHOICES)[number];
+import { IDLE_CHOICES, type IdleMinutes, type IdleState, type IdleSaveResult } from './common/bridge-values';
+export { IDLE_CHOICES, type IdleMinutes, type IdleState, type IdleSaveResult };
 export const IDLE_DEFAULT: IdleMinutes = 15;
 export const IDLE_FILE = 'idle-timeout.json';
 /** The warning phase before the deadline, in seconds. */
 export const WARNING_SECONDS = 60;
-
-/** What the policy reports and what crosses to the helper's PC. */
-export interface IdleState {
-  warning: boolean;
-  seconds: number;
-  minutes: IdleMinutes;
-}
-
-export type IdleSaveResult = { ok: true; minutes: IdleMinutes } | { ok: false; error: string };
 
 export const isIdleMinutes = (v: unknown): v is IdleMinutes => (IDLE_CHOICES as readonly unknown[]).includes(v);
 

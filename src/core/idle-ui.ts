@@ -8,7 +8,8 @@ import { THEME_BACKGROUND, type Theme } from './store-access';
 import type { IdleState } from './idle-policy';
 import { createWindowSlot } from './small-window';
 
-export type IdleRecord = IdleState & { theme: Theme };
+import type { IdleRecord } from './common/bridge-values';
+export type { IdleRecord };
 
 export const IDLE_WINDOW = { width: 500, height: 310 } as const;
 

@@ -14,7 +14,7 @@ import { startControlChannel, type ControlChannel } from '../platform/control';
 import { edition, brokerArgument, type Edition } from './edition';
 import { slot } from './extra-sessions';
 import { readConfig, storeAccess, readTheme, writeTheme, relayAddress, THEME_BACKGROUND, type ConfigRecord, type Theme } from './store-access';
-import { createBridge, type Bridge } from './bridge';
+import { assertServed, createBridge, type Bridge } from './bridge';
 import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
 import { buildSnapshot } from './config-snapshot';
 import { createWindowControls } from './window-controls';
@@ -299,7 +299,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       return await ensureIdentity();
     } catch (e) {
       const err = e as IdentityError;
-      return { ok: false, error: t(err.message), retryable: err.retryable };
+      return { ok: false as const, error: t(err.message), retryable: err.retryable };
     }
   });
 
@@ -398,7 +398,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   hostUI = ui;
   const hs = createHelpedSide({
     installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, appName: ed.appName, windowTitle, t,
-    mainWindow: () => (mainExists() ? mainWin : null), push: (key, value) => b.push(key, value), hostUI: ui,
+    mainWindow: () => (mainExists() ? mainWin : null), push: (key, ...value) => b.push(key, ...value), hostUI: ui,
     hostBridge: () => hostBridge, isLocked: () => power.isLocked(), record: (code) => recorder.record(code),
     inputProgram: helperPath(programDir, 'InputBridge'), captureProgram: helperPath(programDir, 'DesktopCapture'),
     hooks: {
@@ -481,7 +481,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     askPairing: (name, code) => ui.request(name, 'pair', code),
     isLocked: () => power.isLocked(),
     hostReady: () => hostBridge?.ready === true,
-    push: (key, value) => { if (mainExists()) b.push(key, value); },
+    push: (key, ...value) => { if (mainExists()) b.push(key, ...value); },
     ensureDeviceId: async () => {
       try {
         await ensureIdentity();
@@ -518,7 +518,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   b.handle('vemo.approve', (args) => hs.approve(args[0], args[1]));
   b.handle('vemo.hostConnected', (args) => hs.hostConnected(args[0]));
   b.handle('vemo.requestControl', (args) => hs.requestControl(args[0]));
-  b.handle('vemo.disableControl', (args) => hs.disableControl(args[0]));
+  b.handle('vemo.disableControl', async (args) => (await hs.disableControl(args[0])) ?? null);
   // Ctrl+Alt+Del on the helped side and the helper's confirmation boxes.
   const sas = createSecureAttention({
     helped: hs, shipped: shippedHelper('SasBridge', programDir), installed: installedHelper('SasBridge', env), env,
@@ -613,6 +613,13 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     }).catch(() => {});
   }
 
+  // Every request member of the bridge contract has its one handler now, or is listed as not built yet.
+  try {
+    assertServed(b);
+  } catch (err) {
+    await quit(1);
+    throw err;
+  }
   return app;
 }
 

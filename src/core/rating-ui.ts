@@ -1,8 +1,8 @@
 // The small rating window: when the helped PC's main window is out of view after a session, the star card opens
 // bottom right on the primary screen without taking the focus. Its answer goes to the main page, which holds the
 // rating ticket, at most once per opening; a window that closes or breaks in any other way answers a skip.
-import type { Bridge, Handler } from './bridge';
-import type { Shell } from '../platform/shell';
+import type { Bridge } from './bridge';
+import type { BridgeSender, Shell } from '../platform/shell';
 import type { PlatformWindow, Rect } from '../platform/window';
 import { getPrimaryDisplay } from '../platform/displays';
 import { THEME_BACKGROUND, type Theme } from './store-access';
@@ -11,8 +11,8 @@ import { windowResult } from '../records/rating';
 
 export const RATING_WINDOW = { width: 360, height: 250, margin: 16 } as const;
 
-export interface RatingState { minutes: number; theme: Theme }
-export interface RatingAnswer { stars: number; tags: string[] }
+import type { RatingState, RatingAnswer } from './common/bridge-values';
+export type { RatingState, RatingAnswer };
 
 export interface RatingUiDeps {
   shell: Pick<Shell, 'createWindow' | 'windows'>;
@@ -20,7 +20,7 @@ export interface RatingUiDeps {
   mainWindow: () => PlatformWindow | null;
   theme: () => Theme;
   /** The trust rule of the main window's requests. */
-  trusted: (sender: Parameters<Handler>[1]) => boolean;
+  trusted: (sender: BridgeSender) => boolean;
   /** The core's translation lookup, for the window's title. */
   t: (text: string) => string;
   /** The primary screen's work area (default: the platform's). */

@@ -10,18 +10,8 @@ import { setState } from '../platform/window-x11';
 import type { Theme } from './store-access';
 import { createWindowSlot } from './small-window';
 
-export type GrantMode = 'view' | 'control';
-
-/** The bar's record, sent whole to its page at load and after every change. */
-export interface SessionBarState {
-  name: string;
-  mode: GrantMode;
-  theme: Theme;
-  /** The first connect of this session, in ms; null until then; never reset within the session. */
-  started: number | null;
-  connected: boolean;
-  collapsed: boolean;
-}
+import type { GrantMode, SessionBarState } from './common/bridge-values';
+export type { GrantMode, SessionBarState };
 
 export const BAR_EXPANDED = { width: 380, height: 166 } as const;
 export const BAR_COLLAPSED = { width: 44, height: 56 } as const;

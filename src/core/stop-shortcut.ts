@@ -42,12 +42,8 @@ export interface ShortcutRegistry {
 /** A registry that never holds anything (extra session windows have no stop shortcut). */
 export const NO_SHORTCUTS: ShortcutRegistry = { register: async () => false, unregister: async () => {} };
 
-export interface ShortcutState {
-  accelerator: string;
-  registered: boolean;
-}
-
-export type ShortcutSaveResult = ({ ok: true } | { ok: false; error: string }) & ShortcutState;
+import type { ShortcutState, ShortcutSaveResult } from './common/bridge-values';
+export type { ShortcutState, ShortcutSaveResult };
 
 export interface StopShortcut {
   /** While a session runs: held now; otherwise: free at the last probe. */

@@ -64,7 +64,8 @@ export function storeAccess(config: ConfigRecord, profileDir: string): ConfigRec
   }
 }
 
-export type Theme = 'light' | 'dark';
+export type { Theme } from './common/bridge-values';
+import type { Theme } from './common/bridge-values';
 export const THEME_FILE = 'appearance.json';
 export const THEME_BACKGROUND: Record<Theme, string> = { dark: '#10191e', light: '#f3f6f5' };
 

@@ -1,11 +1,11 @@
 // The consent window's page: one question to the person at this PC, answered by mouse or keyboard.
 import { _t, _live } from '../i18n/page/helpers';
+import { bridgeObjects } from '../core/page/bridge-objects';
 
 type Purpose = 'initial' | 'upgrade' | 'pair';
 interface ConsentRequest { hostMode?: boolean; name?: string; theme?: string; purpose?: Purpose; code?: string }
-interface ConsentBridge { readonly data: ConsentRequest | null; choose(word: string): void }
 
-const bridge = (globalThis as unknown as { vemoConsent?: ConsentBridge }).vemoConsent;
+const bridge = bridgeObjects<'consent'>().vemoConsent;
 const data: ConsentRequest = bridge?.data ?? {};
 const purpose: Purpose = data.purpose === 'upgrade' || data.purpose === 'pair' ? data.purpose : 'initial';
 document.documentElement.dataset.theme = data.theme === 'dark' ? 'dark' : 'light';

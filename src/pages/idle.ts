@@ -1,15 +1,10 @@
 // The idle warning window's page: the countdown of the warning phase and the two choices.
 import { _live, _t } from '../i18n/page/helpers';
-
-interface IdleBridge {
-  data: unknown;
-  onUpdate(cb: (r: unknown) => void): void;
-  choose(choice: 'continue' | 'stop'): void;
-}
+import { bridgeObjects } from '../core/page/bridge-objects';
 
 interface IdleRecord { seconds: number; minutes: number; theme: 'light' | 'dark' }
 
-const bridge = (globalThis as unknown as { idleNotice?: IdleBridge }).idleNotice;
+const bridge = bridgeObjects<'idle'>().idleNotice;
 
 function toRecord(v: unknown): IdleRecord | null {
   if (typeof v !== 'object' || v === null) return null;

@@ -3,9 +3,10 @@ import { setupWindowControls } from '../core/page/window-controls';
 import '../shell/page/icons';
 import '../shell/page/notify';
 import { startMainPage, type MainPageBridges } from '../shell/page/main-page';
-import { createDiagnostics, type DiagnosticsBridge } from '../shell/page/diagnostics';
+import { createDiagnostics } from '../shell/page/diagnostics';
+import { bridgeObjects } from '../core/page/bridge-objects';
 
-const bridges = globalThis as unknown as MainPageBridges;
+const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
 document.documentElement.dataset.theme = config.theme === 'dark' ? 'dark' : 'light';
 
@@ -22,5 +23,5 @@ if (caption) setupWindowControls(caption, { compact: !!(config.installedHost || 
 
 const main = startMainPage(bridges);
 main.engine.parts.diagnostics = createDiagnostics({
-  bridge: (globalThis as { vemoDiagnostics?: DiagnosticsBridge }).vemoDiagnostics, active: () => main.engine.active,
+  bridge: bridges.vemoDiagnostics, active: () => main.engine.active,
 });

@@ -1,6 +1,7 @@
 // The session bar's page: draws the bar's record, runs the duration, and sends the person's choices and the
 // drags along the screen edge to the core.
 import { _live, _t } from '../i18n/page/helpers';
+import { bridgeObjects } from '../core/page/bridge-objects';
 
 interface BarRecord {
   name: string;
@@ -11,17 +12,7 @@ interface BarRecord {
   collapsed: boolean;
 }
 
-interface SessionBridge {
-  data: unknown;
-  stop(): void;
-  toggle(): void;
-  control(): void;
-  drag(phase: 'start' | 'move' | 'end', y: number): void;
-  show(): void;
-  onUpdate(cb: (r: unknown) => void): void;
-}
-
-const bridge = (globalThis as unknown as { vemoSession?: SessionBridge }).vemoSession;
+const bridge = bridgeObjects<'session-bar'>().vemoSession;
 /** The pointer counts as moved once it travelled more than this far vertically. */
 const DRAG_SLOP = 4;
 

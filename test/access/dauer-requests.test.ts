@@ -45,7 +45,7 @@ async function world(o: Partial<DauerRequestsOptions> = {}, configure = true): P
   const host = createDauerRequests({
     ...common, store, helped: () => helped.helped,
     askPairing: (name, code) => helped.ui.request(name, 'pair', code),
-    push: (key, value) => { pushed.push(key === 'vemoDauer.onState' ? `state ${JSON.stringify([(value as { paused: boolean }).paused, (value as { locked: boolean }).locked])}` : 'interrupted'); },
+    push: (key, ...[value]) => { pushed.push(key === 'vemoDauer.onState' ? `state ${JSON.stringify([(value as { paused: boolean }).paused, (value as { locked: boolean }).locked])}` : 'interrupted'); },
     ...o,
   });
   helped.helped.hooks.dauerEnd = (end) => host.sessionEnded(end);

@@ -9,7 +9,8 @@ import type { Frame, Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { ROOT, until } from '../support/program';
 import { launch, type App } from '../../src/core/main';
-import { BRIDGE, MEMBER_KEYS, type MemberKey, type MemberSpec } from '../../src/core/common/bridge-table';
+import { BRIDGE, MEMBER_KEYS, NOT_SERVED_YET, type MemberKey, type MemberSpec } from '../../src/core/common/bridge-table';
+import { assertServed } from '../../src/core/bridge';
 
 let d: XDisplay;
 let app: App;
@@ -76,6 +77,22 @@ function expectRefused(answers: Record<string, { value?: unknown; error?: string
 const mainRequests = MEMBER_KEYS.filter((k) => {
   const s: MemberSpec = BRIDGE[k];
   return s.role === 'main' && (s.kind === 'request' || s.kind === 'request-void' || s.kind === 'oneway');
+});
+
+test('every served member of the contract has exactly one core handler in the launched program', async () => {
+  const b = app.bridge!;
+  assert.deepEqual(b.unserved(), [], 'no member without its handler, and the list of members not built yet is true');
+  for (const key of MEMBER_KEYS) {
+    const served = BRIDGE[key].kind !== 'event' && !NOT_SERVED_YET.includes(key);
+    assert.equal(b.has(key), served, `${key} ${served ? 'has' : 'has no'} handler`);
+  }
+  assert.throws(() => b.handle('vemo.setTheme', () => false), /second handler for the bridge member vemo\.setTheme/);
+  // The start-up check names what breaks the rule.
+  assert.throws(() => assertServed({ unserved: () => ['vemo.setTheme', NOT_SERVED_YET[0]!] }),
+    new RegExp(`no handler serves vemo\\.setTheme.*${NOT_SERVED_YET[0]!.replace('.', '\\.')} is served but still on NOT_SERVED_YET`));
+  // A member not built yet answers its refused answer to the main page's top frame too.
+  const answers = await callEvery(page.mainFrame(), NOT_SERVED_YET.filter((k) => BRIDGE[k].role === 'main'));
+  expectRefused(answers);
 });
 
 test('the top frame of the main page is served', async () => {

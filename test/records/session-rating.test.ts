@@ -131,7 +131,8 @@ test('the helped PC asks the core\'s small window; its one result is sent, clean
   const bridge: RatingBridge = {
     show: async (s) => { calls.push(['show', s]); return opened; },
     close: () => { calls.push(['close']); },
-    onResult: (h) => { handler = h; },
+    // The core's values are checked again by the card: the test hands it malformed ones too.
+    onResult: (h) => { handler = h as (v: unknown) => void; },
   };
   const r = rig(bridge);
   assert.equal(r.rating.offer(session({ role: 'host', connectedAt: T - 12.4 * 60_000 })), true);

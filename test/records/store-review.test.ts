@@ -251,7 +251,7 @@ test('the core answers the Store requests only in the store package', async () =
   const program = helper('ok', 'cat >/dev/null; echo \'{"ok":true}\'');
   for (const storePackage of [false, true]) {
     const handlers = new Map<string, Handler>();
-    createStoreReviewCore({ bridge: { handle: (k, h) => { handlers.set(k, h); } }, storePackage, program, mainWindow: () => live('3') });
+    createStoreReviewCore({ bridge: { handle: (k, h) => { handlers.set(k, h as unknown as Handler); } }, storePackage, program, mainWindow: () => live('3') });
     const call = (k: string) => handlers.get(k)!([], {} as Parameters<Handler>[1]);
     assert.deepEqual(await call('vemoStoreReview.available'), storePackage ? { ok: true, available: true } : { ok: false, available: false });
     assert.deepEqual(await call('vemoStoreReview.request'), storePackage ? { ok: true } : { ok: false, available: false });

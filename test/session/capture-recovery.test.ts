@@ -35,7 +35,7 @@ function rig() {
         return ++serial;
       },
       frame: async (id): Promise<CaptureFrame | null> => (failing ? null : { width: 4, height: 2, jpeg: `frame-${String(id)}` }),
-      stop: (id) => log.push(`stop ${String(id)}`),
+      stop: async (id) => { log.push(`stop ${String(id)}`); },
     },
     decode: async () => ({ width: 4, height: 2, close: () => undefined }),
     surface: () => ({ width: 1, height: 1, resize: () => undefined, draw: () => undefined, stream: () => stream, push: () => undefined }),

@@ -4,6 +4,7 @@ import '../../src/shell/page/notify';
 import { startMainPage } from '../../src/shell/page/main-page';
 import type { EngineClock } from '../../src/session/page/renderer';
 import type { TimerHandle } from '../../src/session/page/relay-client';
+import type { IdentityAnswer, PermissionGrant } from '../../src/core/common/bridge-values';
 
 const node = globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 let now = 1_700_000_000_000;
@@ -25,11 +26,11 @@ const config = JSON.parse(String(document.body.dataset.config ?? '{}'));
 const page = startMainPage({
   vemo: {
     config,
-    approve: (name, options) => node.testApprove?.(name, options) ?? Promise.resolve(false),
-    revoke: () => undefined,
-    copy: (text) => node.testCopy?.(text) ?? Promise.resolve(),
+    approve: (name, options) => (node.testApprove?.(name, options) ?? Promise.resolve(false)) as Promise<PermissionGrant | false>,
+    revoke: async () => undefined,
+    copy: async (text) => { await node.testCopy?.(text); },
   },
-  vemoIdentity: { ensure: () => node.testEnsure?.() ?? Promise.resolve({ ok: false }) },
+  vemoIdentity: { ensure: () => (node.testEnsure?.() ?? Promise.resolve({ ok: false })) as Promise<IdentityAnswer> },
 }, { clock });
 
 Object.assign(globalThis, {

@@ -49,7 +49,7 @@ const control = createControlChannel<S>({
 });
 const policy = createCapturePolicy();
 const portable = createPortable<ImageBitmap>({
-  bridge: { start: async () => 1, frame: () => globalThis.nextJpeg(), stop: () => undefined },
+  bridge: { start: async () => 1, frame: () => globalThis.nextJpeg(), stop: async () => undefined },
   decode: decodeJpeg,
   surface: () => canvasSurface(0),
   onPause: () => undefined,

@@ -7,9 +7,9 @@ let frameCallback: ((m: unknown) => void) | undefined;
 let leaseAnswer: unknown = true;
 const pauses: boolean[] = [];
 const host = createHostCapture({
-  start: async () => leaseAnswer,
+  start: async () => leaseAnswer as boolean,
   onFrame: (cb) => {
-    frameCallback = cb;
+    frameCallback = cb as (m: unknown) => void;
   },
 }, (p) => pauses.push(p));
 const policy = createCapturePolicy();

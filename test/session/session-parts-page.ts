@@ -4,6 +4,7 @@
 import '../../src/shell/page/notify';
 import { startMainPage } from '../../src/shell/page/main-page';
 import type { InputMessage } from '../../src/session/page/pointer-transport';
+import type { IdentityAnswer, PermissionGrant } from '../../src/core/common/bridge-values';
 
 const node = globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 const config = JSON.parse(String(document.body.dataset.config ?? '{}'));
@@ -16,11 +17,11 @@ Object.assign(globalThis, {
 const page = startMainPage({
   vemo: {
     config,
-    approve: (name: string) => node.testApprove!(name),
-    revoke: () => undefined,
+    approve: (name: string) => node.testApprove!(name) as Promise<PermissionGrant | false>,
+    revoke: async () => undefined,
     copy: async () => undefined,
   },
-  vemoIdentity: { ensure: () => node.testEnsure!() },
+  vemoIdentity: { ensure: () => node.testEnsure!() as Promise<IdentityAnswer> },
 }, {
   session: {
     controlTicked: () => true,

@@ -73,7 +73,7 @@ export function makeHelped(o: Partial<HelpedSideOptions> = {}): TestHelped {
   const recorded: string[] = [];
   const helped = createHelpedSide({
     installedHost: false, aidwell: false, extraSlot: 0, appName: 'VEMO Remote', windowTitle: 'VEMO Remote',
-    t: (s) => s, mainWindow: () => win, push: (key, value) => { pushed.push({ key, value }); }, hostUI: ui,
+    t: (s) => s, mainWindow: () => win, push: (key, ...value) => { pushed.push({ key, value: value[0] }); }, hostUI: ui,
     hostBridge: () => null, isLocked: () => false, record: (c) => { recorded.push(c); },
     inputProgram: script('cat > /dev/null'), captureProgram: script('cat > /dev/null'),
     ...o,

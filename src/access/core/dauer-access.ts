@@ -85,38 +85,8 @@ export const EVENTS = {
   ended: _k('Sitzung beendet'),
 } as const;
 
-export type AccessMode = 'view' | 'control';
-
-/** One log line. */
-export interface DauerEvent {
-  at: number;
-  event: string;
-  name: string;
-  device: string;
-}
-
-interface StoredDevice {
-  id: string;
-  name: string;
-  mode: AccessMode;
-  added: number;
-}
-
-/** A paired administration PC as the status shows it. */
-export interface PairedDevice extends StoredDevice {
-  code: string;
-}
-
-export interface DauerStatus {
-  enabled: boolean;
-  paused: boolean;
-  locked: boolean;
-  blockedUntil: number;
-  available: boolean;
-  error: string;
-  devices: PairedDevice[];
-  events: DauerEvent[];
-}
+import type { AccessMode, DauerEvent, DauerStatus, PairedDevice, StoredDevice } from '../../core/common/bridge-values';
+export type { AccessMode, DauerEvent, DauerStatus, PairedDevice };
 
 /** The content of the state file. */
 interface AccessState {

@@ -9,6 +9,7 @@ import { _k } from '../../i18n/lookup';
 import type { DauerAccess, DauerStatus, PairingAnswer } from './dauer-access';
 import { SETTING_WRITE_ERRORS, validPassword } from './dauer-access';
 import type { GrantMode } from '../../core/host-ui';
+import type { ArgsOf } from '../../core/common/bridge-table';
 
 export const TEXTS = {
   invalid: _k('Ungültiger Aufruf.'),
@@ -62,7 +63,7 @@ export interface DauerRequestsOptions {
   /** The host service reports ready (installed host). */
   hostReady(): boolean;
   /** Pushes an event to the main page while the main window exists. */
-  push(key: 'vemoDauer.onState' | 'vemoDauer.onInterrupted', value?: unknown): void;
+  push<K extends 'vemoDauer.onState' | 'vemoDauer.onInterrupted'>(key: K, ...value: ArgsOf<K>): void;
   /** The device ID step: assignment, a new ID told to the store; raises the identity's text. */
   ensureDeviceId(): Promise<void>;
   /** The set-up question box over the main window: true for "Dauerzugang aktivieren". */

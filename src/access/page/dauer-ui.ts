@@ -8,6 +8,7 @@
 import type { Engine, Role, SessionState } from '../../session/page/renderer';
 import { _live, _t, _textNode, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export interface DauerEvent { at: number; event: string; name: string; device: string }
 export interface PairedDevice { id: string; name: string; mode: 'view' | 'control'; added: number; code: string }
@@ -23,11 +24,8 @@ export interface DauerStatus {
 }
 export interface DauerSummary { enabled: boolean; paused: boolean; locked: boolean; events: DauerEvent[] }
 
-export interface DauerBridge {
-  call?(action: string, data?: unknown): Promise<unknown>;
-  onState?(callback: (state: unknown) => void): void;
-  onInterrupted?(callback: () => void): void;
-}
+/** The core's Dauerzugang object (`vemoDauer`). */
+export type DauerBridge = Partial<MainBridges['vemoDauer']>;
 
 export interface DauerClock {
   setTimeout(fn: () => void, ms: number): unknown;

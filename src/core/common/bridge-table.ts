@@ -1,7 +1,14 @@
-// The one table of every bridge member: which object and member a page sees, what kind of member it is,
-// which window owns it, how its arguments are checked and what a refused request answers. The page side
-// builds its bridge objects from this table; the core attaches one handler to every request member and
-// checks sender and arguments against the same entry before the handler runs.
+// The bridge contract: the one table of every bridge member, which object and member a page sees, what kind
+// of member it is, which window owns it, how its arguments are checked, what a refused request answers, and
+// (as types) what the page passes and gets back. The page side builds its bridge objects from this table and
+// the pages' code is typed from it (`BridgeObjects`); the core attaches exactly one handler to every request
+// member, typed from the same entry (`CoreHandler`), and checks sender and arguments against it before the
+// handler runs.
+import type {
+  CaptureFrame, ConfigSnapshot, ConsentRequest, DauerStatus, DiagnosticsAnswer, FileEntry, HostMessage, IdentityAnswer, IdleRecord,
+  IdleSaveResult, IdleState, InputMessage, LanguageRead, LanguageSaveResult, LanguageState, PermissionGrant,
+  RatingAnswer, RatingState, ResultRecord, SessionBarState, ShortcutSaveResult, ShortcutState, Theme,
+} from './bridge-values';
 
 export type MemberKind =
   /** awaits one answer */
@@ -17,9 +24,10 @@ export type MemberKind =
 
 /** The windows that own bridge members. `any` is answered to every window without a check. */
 export type WindowRole = 'main' | 'consent' | 'session-bar' | 'idle' | 'picker' | 'rating' | 'any';
+export type PageRole = Exclude<WindowRole, 'any'>;
 
 /** The page file each window role shows. */
-export const ROLE_PAGES: Record<Exclude<WindowRole, 'any'>, string> = {
+export const ROLE_PAGES: Record<PageRole, string> = {
   main: 'index',
   consent: 'consent',
   'session-bar': 'session-bar',
@@ -43,8 +51,36 @@ export interface MemberSpec {
   failRefused?: string;
   /** Requests whose handler may fail on purpose: the failure reaches the page instead of the refused answer. */
   passFailure?: boolean;
-  /** Only for `vemoLanguage`: the roles that get this member (the small windows get no `save`). */
-  alsoRoles?: WindowRole[];
+}
+
+/**
+ * One member of the contract. `contract` is never set: it carries, as types only, the arguments the page
+ * passes (for an event, the values the core pushes) and the answer the page gets (for a sync read, its value).
+ */
+export interface Member<K extends MemberKind = MemberKind, R extends WindowRole = WindowRole, A extends unknown[] = unknown[], V = unknown> extends MemberSpec {
+  kind: K;
+  role: R;
+  readonly contract?: { args: A; answer: V };
+}
+
+/** One check for every argument the page passes. */
+type Checks<A extends unknown[]> = { [I in keyof A]-?: ArgCheck };
+
+/** The member makers of one window role; arguments and answer are given as types, the checks as values. */
+function membersOf<R extends WindowRole>(role: R) {
+  return {
+    request: <A extends unknown[], V>(refused: V, args: Checks<A>, extra: Pick<MemberSpec, 'passFailure'> = {}): Member<'request', R, A, V> =>
+      ({ kind: 'request', role, refused, args: args as ArgCheck[], ...extra }),
+    /** A request that fails with `error` instead of answering neutrally (the file store group). */
+    failing: <A extends unknown[], V>(error: string, args: Checks<A>): Member<'request', R, A, V> =>
+      ({ kind: 'request', role, failRefused: error, args: args as ArgCheck[] }),
+    void: <A extends unknown[]>(args: Checks<A>): Member<'request-void', R, A, void> =>
+      ({ kind: 'request-void', role, args: args as ArgCheck[] }),
+    oneway: <A extends unknown[]>(args: Checks<A>): Member<'oneway', R, A, void> =>
+      ({ kind: 'oneway', role, args: args as ArgCheck[] }),
+    sync: <V>(refused: V): Member<'sync', R, [], V> => ({ kind: 'sync', role, refused }),
+    event: <A extends unknown[]>(): Member<'event', R, A, void> => ({ kind: 'event', role }),
+  };
 }
 
 // ---------- argument checks ----------
@@ -58,11 +94,20 @@ export const anyValue: ArgCheck = () => true;
 /** A grant id: the core's session counter. */
 export const isGrantId: ArgCheck = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
 
-const INVALID = { ok: false, error: 'Ungültiger Aufruf.' };
+const INVALID = { ok: false, error: 'Ungültiger Aufruf.' } as const;
 const NO_SESSION = 'Keine aktive Sitzung.';
 
-const main = (kind: MemberKind, refused?: unknown, args?: ArgCheck[]): MemberSpec => ({ kind, role: 'main', refused, args });
-const files = (args: ArgCheck[] = []): MemberSpec => ({ kind: 'request', role: 'main', failRefused: NO_SESSION, args });
+const main = membersOf('main');
+const consent = membersOf('consent');
+const bar = membersOf('session-bar');
+const idle = membersOf('idle');
+const picker = membersOf('picker');
+const rating = membersOf('rating');
+const every = membersOf('any');
+
+/** A source of the presentation source picker. */
+export interface PickerSource { id: string; name: string; [field: string]: unknown }
+export type UpdateInfo = Record<string, unknown>;
 
 /**
  * Every bridge member, keyed "object.member" (the file store group as "vemo.files.member").
@@ -70,107 +115,170 @@ const files = (args: ArgCheck[] = []): MemberSpec => ({ kind: 'request', role: '
  */
 export const BRIDGE = {
   // ----- vemo: session and host operations -----
-  'vemo.attention': main('request-void'),
-  'vemo.setIdleTimeout': main('request', INVALID, [anyValue]),
-  'vemo.idleActivity': main('request', false),
-  'vemo.idleRemoteState': main('request', false, [isRecord]),
-  'vemo.onIdleState': main('event'),
-  'vemo.onIdleContinue': main('event'),
-  'vemo.minimizeHost': main('request', false),
-  'vemo.viewerFull': main('request', false, [isBool]),
-  'vemo.onViewerFull': main('event'),
-  'vemo.onViewerClosed': main('event'),
-  'vemo.clipboardText': main('request', ''),
-  'vemo.viewerConfirm': main('request', false, [oneOf('reboot', 'clipboard', 'sas', 'local')]),
-  'vemo.secureAttention': main('request', false, [anyValue, anyValue]),
-  'vemo.config': main('sync', {}),
-  'vemo.setStopShortcut': main('request', INVALID, [anyValue]),
-  'vemo.setTheme': main('request', false, [oneOf('light', 'dark')]),
-  'vemo.approve': { ...main('request', false, [anyValue, optional(isRecord)]), passFailure: true },
-  'vemo.reboot': main('request', { ok: false }, [oneOf('prepare', 'now'), optional(isRecord)]),
-  'vemo.cancelReconnect': main('request', false),
-  'vemo.requestControl': main('request', null, [isGrantId]),
-  'vemo.disableControl': main('request', null, [isGrantId]),
-  'vemo.onPermission': main('event'),
-  'vemo.hostConnected': main('request-void', undefined, [isBool]),
-  'vemo.revoke': main('request-void'),
-  'vemo.copy': main('request-void', undefined, [isText(2047)]),
-  'vemo.input': main('oneway', undefined, [isRecord]),
-  'vemo.onStop': main('event'),
-  'vemo.onStopShortcut': main('event'),
-  'vemo.viewerState': main('request-void', undefined, [isBool]),
-  'vemo.choosePresentation': main('request', null),
-  'vemo.stopPresentation': main('request-void'),
+  'vemo.attention': main.void<[]>([]),
+  'vemo.setIdleTimeout': main.request<[minutes: number], IdleSaveResult | typeof INVALID>(INVALID, [anyValue]),
+  'vemo.idleActivity': main.request<[], boolean>(false, []),
+  'vemo.idleRemoteState': main.request<[state: IdleState], boolean>(false, [isRecord]),
+  'vemo.onIdleState': main.event<[state: IdleState]>(),
+  'vemo.onIdleContinue': main.event<[]>(),
+  'vemo.minimizeHost': main.request<[], boolean>(false, []),
+  'vemo.viewerFull': main.request<[on: boolean], boolean>(false, [isBool]),
+  'vemo.onViewerFull': main.event<[on: boolean]>(),
+  'vemo.onViewerClosed': main.event<[]>(),
+  'vemo.clipboardText': main.request<[], string>('', []),
+  'vemo.viewerConfirm': main.request<[kind: 'reboot' | 'clipboard' | 'sas' | 'local'], boolean>(false, [oneOf('reboot', 'clipboard', 'sas', 'local')]),
+  'vemo.secureAttention': main.request<[grantId: number, step: 'check' | 'send' | 'local'], boolean>(false, [anyValue, anyValue]),
+  'vemo.config': main.sync<Partial<ConfigSnapshot>>({}),
+  'vemo.setStopShortcut': main.request<[shortcut: string], ShortcutSaveResult | typeof INVALID>(INVALID, [anyValue]),
+  'vemo.setTheme': main.request<[theme: Theme], boolean>(false, [oneOf('light', 'dark')]),
+  'vemo.approve': main.request<[name: string, options?: { reconnect: true }], PermissionGrant | false>(false, [anyValue, optional(isRecord)], { passFailure: true }),
+  'vemo.reboot': main.request<[step: 'prepare' | 'now', session?: { grantId?: number; password?: string }], { ok: boolean }>({ ok: false }, [oneOf('prepare', 'now'), optional(isRecord)]),
+  'vemo.cancelReconnect': main.request<[], boolean>(false, []),
+  'vemo.requestControl': main.request<[grantId: number], PermissionGrant | null>(null, [isGrantId]),
+  'vemo.disableControl': main.request<[grantId: number], PermissionGrant | null>(null, [isGrantId]),
+  'vemo.onPermission': main.event<[grant: PermissionGrant]>(),
+  'vemo.hostConnected': main.void<[connected: boolean]>([isBool]),
+  'vemo.revoke': main.void<[]>([]),
+  'vemo.copy': main.void<[text: string]>([isText(2047)]),
+  'vemo.input': main.oneway<[message: InputMessage]>([isRecord]),
+  'vemo.onStop': main.event<[reason?: string]>(),
+  'vemo.onStopShortcut': main.event<[state: ShortcutState]>(),
+  'vemo.viewerState': main.void<[connected: boolean]>([isBool]),
+  'vemo.choosePresentation': main.request<[], { name: string } | null>(null, []),
+  'vemo.stopPresentation': main.void<[]>([]),
   // ----- vemo.files: the file store; fails instead of answering neutrally -----
-  'vemo.files.pick': files(),
-  'vemo.files.clipboard': files(),
-  'vemo.files.drop': files([anyValue]),
-  'vemo.files.read': files([anyValue, anyValue]),
-  'vemo.files.endSend': files([anyValue]),
-  'vemo.files.closeSend': { kind: 'request', role: 'main', refused: undefined, args: [anyValue] } as MemberSpec,
-  'vemo.files.receive': files([anyValue]),
-  'vemo.files.append': files([anyValue, anyValue]),
-  'vemo.files.finish': files([anyValue, anyValue]),
-  'vemo.files.cancel': { kind: 'request', role: 'main', refused: undefined, args: [anyValue] } as MemberSpec,
-  'vemo.files.copyReceived': files([anyValue]),
+  'vemo.files.pick': main.failing<[], FileEntry[]>(NO_SESSION, []),
+  'vemo.files.clipboard': main.failing<[], FileEntry[]>(NO_SESSION, []),
+  'vemo.files.drop': main.failing<[items: unknown], FileEntry[]>(NO_SESSION, [anyValue]),
+  'vemo.files.read': main.failing<[id: string, offset?: number], Uint8Array>(NO_SESSION, [anyValue, anyValue]),
+  'vemo.files.endSend': main.failing<[id: string], string>(NO_SESSION, [anyValue]),
+  'vemo.files.closeSend': main.request<[id: string], void>(undefined, [anyValue]),
+  'vemo.files.receive': main.failing<[offer: { name: string; size: number }], string | null>(NO_SESSION, [anyValue]),
+  'vemo.files.append': main.failing<[id: string, data: Uint8Array], unknown>(NO_SESSION, [anyValue, anyValue]),
+  'vemo.files.finish': main.failing<[id: string, hash: string], { id: string; name: string }>(NO_SESSION, [anyValue, anyValue]),
+  'vemo.files.cancel': main.request<[id: string], void>(undefined, [anyValue]),
+  'vemo.files.copyReceived': main.failing<[ids: string[]], unknown>(NO_SESSION, [anyValue]),
   // ----- the other objects of the main window -----
-  'vemoHost.start': main('request', false),
-  'vemoHost.onFrame': main('event'),
-  'vemoHost.onState': main('event'),
-  'vemoCapture.start': main('request', null),
-  'vemoCapture.frame': main('request', null, [anyValue]),
-  'vemoCapture.stop': main('request-void', undefined, [anyValue]),
-  'vemoDauer.call': main('request', INVALID, [anyValue, anyValue]),
-  'vemoDauer.onState': main('event'),
-  'vemoDauer.onInterrupted': main('event'),
-  'vemoIdentity.ensure': main('request', { ok: false }),
-  'vemoViews.size': main('request', false, [oneOf('viewer', 'presentation'), anyValue, anyValue]),
-  'vemoViews.presentationFull': main('request', false, [isBool]),
-  'vemoViews.onPresentationFull': main('event'),
-  'vemoViews.onPresentationClosed': main('event'),
-  'vemoWindow.control': main('oneway', undefined, [anyValue, anyValue]),
-  'vemoParallel.open': main('request', { ok: false }, [anyValue]),
-  'vemoParallel.onCount': main('event'),
-  'vemoBrand.call': main('request', { ok: false }, [anyValue, anyValue]),
-  'vemoStoreReview.available': main('request', { ok: false, available: false }),
-  'vemoStoreReview.request': main('request', { ok: false, available: false }),
-  'vemoLegal.open': main('request', false, [anyValue]),
-  'vemoUpdate.state': main('request', null),
-  'vemoUpdate.onAvailable': main('event'),
-  'vemoSessionLog.call': main('request', { ok: false }, [anyValue, anyValue]),
-  'vemoDiagnostics.save': main('request', { ok: false }, [anyValue]),
-  'vemoLanguage.state': { kind: 'sync', role: 'any', refused: { language: 'de', preference: 'system' } } as MemberSpec,
-  'vemoLanguage.onChange': { kind: 'event', role: 'any' } as MemberSpec,
-  'vemoLanguage.save': main('request', INVALID, [anyValue]),
-  'vemoRating.show': main('request', false, [isRecord]),
-  'vemoRating.close': main('oneway'),
-  'vemoRating.onResult': main('event'),
+  'vemoHost.start': main.request<[], boolean>(false, []),
+  'vemoHost.onFrame': main.event<[message: HostMessage]>(),
+  'vemoHost.onState': main.event<[state: { ready: boolean }]>(),
+  'vemoCapture.start': main.request<[], number | null>(null, []),
+  'vemoCapture.frame': main.request<[serial: number], CaptureFrame | null>(null, [anyValue]),
+  'vemoCapture.stop': main.void<[serial: number]>([anyValue]),
+  'vemoDauer.call': main.request<[action: string, data?: unknown], ResultRecord>(INVALID, [anyValue, anyValue]),
+  'vemoDauer.onState': main.event<[state: DauerStatus]>(),
+  'vemoDauer.onInterrupted': main.event<[]>(),
+  'vemoIdentity.ensure': main.request<[], IdentityAnswer>({ ok: false }, []),
+  'vemoViews.size': main.request<[kind: 'viewer' | 'presentation', width: number, height: number], boolean>(false, [oneOf('viewer', 'presentation'), anyValue, anyValue]),
+  'vemoViews.presentationFull': main.request<[on: boolean], boolean>(false, [isBool]),
+  'vemoViews.onPresentationFull': main.event<[on: boolean]>(),
+  'vemoViews.onPresentationClosed': main.event<[]>(),
+  'vemoWindow.control': main.oneway<[action: string, point?: { x: number; y: number }]>([anyValue, anyValue]),
+  'vemoParallel.open': main.request<[seed: Record<string, unknown>], ResultRecord>({ ok: false }, [anyValue]),
+  'vemoParallel.onCount': main.event<[open: number]>(),
+  'vemoBrand.call': main.request<[action: string, value?: unknown], ResultRecord>({ ok: false }, [anyValue, anyValue]),
+  'vemoStoreReview.available': main.request<[], { ok: boolean; available: boolean }>({ ok: false, available: false }, []),
+  'vemoStoreReview.request': main.request<[], unknown>({ ok: false, available: false }, []),
+  'vemoLegal.open': main.request<[page: string], boolean>(false, [anyValue]),
+  'vemoUpdate.state': main.request<[], UpdateInfo | null>(null, []),
+  'vemoUpdate.onAvailable': main.event<[info: UpdateInfo]>(),
+  'vemoSessionLog.call': main.request<[action: string, value?: unknown], ResultRecord>({ ok: false }, [anyValue, anyValue]),
+  'vemoDiagnostics.save': main.request<[client: unknown], DiagnosticsAnswer>({ ok: false }, [anyValue]),
+  'vemoLanguage.state': every.sync<LanguageRead>({ language: 'de', preference: 'system' }),
+  'vemoLanguage.onChange': every.event<[state: LanguageState & { ok: boolean }]>(),
+  'vemoLanguage.save': main.request<[language: string], LanguageSaveResult | typeof INVALID>(INVALID, [anyValue]),
+  'vemoRating.show': main.request<[state: { minutes: number }], boolean>(false, [isRecord]),
+  'vemoRating.close': main.oneway<[]>([]),
+  'vemoRating.onResult': main.event<[result: RatingAnswer]>(),
   // ----- small windows -----
-  'vemoConsent.data': { kind: 'sync', role: 'consent', refused: null },
-  'vemoConsent.choose': { kind: 'oneway', role: 'consent', args: [oneOf('view', 'control', 'cancel')] },
-  'vemoSession.data': { kind: 'sync', role: 'session-bar', refused: null },
-  'vemoSession.stop': { kind: 'oneway', role: 'session-bar' },
-  'vemoSession.toggle': { kind: 'oneway', role: 'session-bar' },
-  'vemoSession.control': { kind: 'oneway', role: 'session-bar', args: [anyValue] },
-  'vemoSession.drag': { kind: 'oneway', role: 'session-bar', args: [anyValue, anyValue] },
-  'vemoSession.show': { kind: 'oneway', role: 'session-bar' },
-  'vemoSession.onUpdate': { kind: 'event', role: 'session-bar' },
-  'idleNotice.data': { kind: 'sync', role: 'idle', refused: null },
-  'idleNotice.onUpdate': { kind: 'event', role: 'idle' },
-  'idleNotice.choose': { kind: 'oneway', role: 'idle', args: [anyValue] },
-  'sourcePicker.theme': { kind: 'sync', role: 'picker', refused: 'light' },
-  'sourcePicker.sources': { kind: 'request', role: 'picker', refused: [] },
-  'sourcePicker.choose': { kind: 'oneway', role: 'picker', args: [anyValue] },
-  'sourcePicker.cancel': { kind: 'oneway', role: 'picker' },
-  'vemoRatingWindow.data': { kind: 'sync', role: 'rating', refused: null },
-  'vemoRatingWindow.done': { kind: 'oneway', role: 'rating', args: [anyValue] },
-} satisfies Record<string, MemberSpec>;
+  'vemoConsent.data': consent.sync<ConsentRequest | null>(null),
+  'vemoConsent.choose': consent.oneway<[choice: 'view' | 'control' | 'cancel']>([oneOf('view', 'control', 'cancel')]),
+  'vemoSession.data': bar.sync<SessionBarState | null>(null),
+  'vemoSession.stop': bar.oneway<[]>([]),
+  'vemoSession.toggle': bar.oneway<[]>([]),
+  'vemoSession.control': bar.oneway<[]>([]),
+  'vemoSession.drag': bar.oneway<[phase: 'start' | 'move' | 'end', y: number]>([anyValue, anyValue]),
+  'vemoSession.show': bar.oneway<[]>([]),
+  'vemoSession.onUpdate': bar.event<[state: SessionBarState]>(),
+  'idleNotice.data': idle.sync<IdleRecord | null>(null),
+  'idleNotice.onUpdate': idle.event<[state: IdleRecord]>(),
+  'idleNotice.choose': idle.oneway<[choice: 'continue' | 'stop']>([anyValue]),
+  'sourcePicker.theme': picker.sync<Theme>('light'),
+  'sourcePicker.sources': picker.request<[], PickerSource[]>([], []),
+  'sourcePicker.choose': picker.oneway<[id: string]>([anyValue]),
+  'sourcePicker.cancel': picker.oneway<[]>([]),
+  'vemoRatingWindow.data': rating.sync<RatingState | null>(null),
+  'vemoRatingWindow.done': rating.oneway<[result: RatingAnswer]>([anyValue]),
+} satisfies Record<string, Member>;
 
-export type MemberKey = keyof typeof BRIDGE;
+type Table = typeof BRIDGE;
+export type MemberKey = keyof Table;
 export const MEMBER_KEYS = Object.keys(BRIDGE) as MemberKey[];
 
+/**
+ * Request members that no core handler serves yet, on purpose: their features are not built. They answer
+ * their refused answer. A feature that lands serves its members and takes them off this list; the core's
+ * start-up check fails for a member that is neither served nor listed, and for a listed member that is served.
+ */
+export const NOT_SERVED_YET: readonly MemberKey[] = [
+  'vemo.viewerFull',
+  'vemo.choosePresentation',
+  'vemo.stopPresentation',
+  'vemoViews.size',
+  'vemoViews.presentationFull',
+  'vemoParallel.open',
+  'vemoBrand.call',
+  'vemoLegal.open',
+  'vemoUpdate.state',
+  'sourcePicker.theme',
+  'sourcePicker.sources',
+  'sourcePicker.choose',
+  'sourcePicker.cancel',
+];
+
+// ---------- the contract as types ----------
+export type KindOf<K extends MemberKey> = Table[K]['kind'];
+/** What the page passes (for an event: what the core pushes). */
+export type ArgsOf<K extends MemberKey> = Table[K] extends { contract?: { args: infer A extends unknown[] } } ? A : never;
+/** What the page gets back (for a sync read: its value). */
+export type AnswerOf<K extends MemberKey> = Table[K] extends { contract?: { answer: infer V } } ? V : never;
+
+/** The members the core serves with a handler: everything but events. */
+export type ServedKey = { [K in MemberKey]: KindOf<K> extends 'event' ? never : K }[MemberKey];
+export type EventKey = { [K in MemberKey]: KindOf<K> extends 'event' ? K : never }[MemberKey];
+
+/** The arguments as the core receives them: the page's arity, every value still unchecked beyond the table's checks. */
+type Unchecked<A extends unknown[]> = { [I in keyof A]: unknown };
+export type CoreArgs<K extends MemberKey> = Unchecked<ArgsOf<K>>;
+/** What a core handler gives back for a member. */
+export type CoreAnswer<K extends MemberKey> =
+  KindOf<K> extends 'request' ? AnswerOf<K> | Promise<AnswerOf<K>>
+    : KindOf<K> extends 'sync' ? AnswerOf<K> | null | undefined
+      : unknown;
+
+/** One member as a page sees it. */
+export type PageMember<K extends MemberKey> =
+  KindOf<K> extends 'request' ? (...args: ArgsOf<K>) => Promise<AnswerOf<K>>
+    : KindOf<K> extends 'request-void' ? (...args: ArgsOf<K>) => Promise<void>
+      : KindOf<K> extends 'oneway' ? (...args: ArgsOf<K>) => void
+        : KindOf<K> extends 'sync' ? AnswerOf<K>
+          : (callback: (...values: ArgsOf<K>) => void) => void;
+
+/** The members a page of the role gets (the language state and its change reach every window). */
+type KeysFor<R extends PageRole> = { [K in MemberKey]: Table[K]['role'] extends R | 'any' ? K : never }[MemberKey];
+
+/** The objects under a key prefix ("" for the top, "vemo." for `vemo`), built from the keys below it. */
+type Tree<P extends string, Keys extends MemberKey> = {
+  readonly [K in Keys as K extends `${P}${infer T}` ? (T extends `${infer H}.${string}` ? H : T) : never]:
+    K extends `${P}${infer T}` ? (T extends `${infer H}.${string}` ? Tree<`${P}${H}.`, Keys> : PageMember<K>) : never;
+};
+
+/** The bridge objects of a window role, as its page sees them: `BridgeObjects<'main'>['vemo']['setTheme']`. */
+export type BridgeObjects<R extends PageRole> = Tree<'', KeysFor<R>>;
+export type MainBridges = BridgeObjects<'main'>;
+
 /** The members a page of the given role gets. */
-export function membersFor(role: Exclude<WindowRole, 'any'>): MemberKey[] {
+export function membersFor(role: PageRole): MemberKey[] {
   return MEMBER_KEYS.filter((k) => {
     const spec: MemberSpec = BRIDGE[k];
     if (spec.role === role) return true;

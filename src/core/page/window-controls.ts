@@ -3,9 +3,9 @@
 // page, so the page sees the release of the button even when it arrives as remote input.
 
 import { _k } from '../../i18n/lookup';
+import { bridgeObjects } from './bridge-objects';
 
 type Point = { x: number; y: number };
-interface WindowBridge { control(action: string, point?: Point): void }
 
 const t = (text: string): string => {
   const tr = (globalThis as unknown as { _t?: (s: string) => string })._t;
@@ -40,7 +40,7 @@ export interface WindowControlsOptions {
 }
 
 export function setupWindowControls(bar: HTMLElement, opts: WindowControlsOptions): { redraw(): void } | null {
-  const bridge = (globalThis as unknown as { vemoWindow?: WindowBridge }).vemoWindow;
+  const bridge = bridgeObjects<'main'>().vemoWindow;
   if (!bridge || typeof bridge.control !== 'function') return null;
   const send = (action: string, point?: Point) => bridge.control(action, point);
   let maximized = false;

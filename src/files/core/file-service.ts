@@ -90,7 +90,8 @@ export function clipboardFiles(program: string, mode: 'read' | 'write', value?: 
 
 // ---------- the store ----------
 
-export interface FileEntry { id: string; name: string; size: number }
+import type { FileEntry } from '../../core/common/bridge-values';
+export type { FileEntry };
 
 interface Send { handle: fs.promises.FileHandle; name: string; size: number; position: number; hash: Hash; epoch: number }
 interface Receive {
@@ -469,7 +470,7 @@ export function registerFiles(bridge: Bridge, o: FileStoreOptions): FileStore {
   bridge.handle('vemo.files.read', (args) => store.read(args[0]));
   bridge.handle('vemo.files.endSend', (args) => store.endSend(args[0]));
   bridge.handle('vemo.files.closeSend', (args) => store.closeSend(args[0]));
-  bridge.handle('vemo.files.receive', (args) => store.receive(args[0]));
+  bridge.handle('vemo.files.receive', async (args) => (await store.receive(args[0])) ?? null);
   bridge.handle('vemo.files.append', (args) => store.append(args[0], args[1]));
   bridge.handle('vemo.files.finish', (args) => store.finish(args[0], args[1]));
   bridge.handle('vemo.files.cancel', (args) => store.cancel(args[0]));

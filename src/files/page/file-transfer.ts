@@ -5,6 +5,8 @@
 import { _t, _live, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { offeredName } from '../file-name';
+import type { MainBridges } from '../../core/common/bridge-table';
+import { bridgeObjects } from '../../core/page/bridge-objects';
 
 export const MAX_PENDING = 20;
 export const MAX_MESSAGE_CHARS = 2048;
@@ -81,19 +83,8 @@ export interface FilesChannel {
 export interface FileEntry { id: string; name: string; size: number }
 
 /** The core's file store, `vemo.files` of the main window's bridge. */
-export interface FileStoreBridge {
-  pick(): Promise<FileEntry[]>;
-  clipboard(): Promise<FileEntry[]>;
-  drop(paths: unknown): Promise<FileEntry[]>;
-  read(id: string): Promise<Uint8Array>;
-  endSend(id: string): Promise<string>;
-  closeSend(id: string): Promise<unknown>;
-  receive(offer: { name: string; size: number }): Promise<string | undefined | null>;
-  append(id: string, data: Uint8Array): Promise<unknown>;
-  finish(id: string, hash: string): Promise<{ id: string; name: string }>;
-  cancel(id: string): Promise<unknown>;
-  copyReceived(ids: string[]): Promise<unknown>;
-}
+/** The core's file store (`vemo.files`). */
+export type FileStoreBridge = MainBridges['vemo']['files'];
 
 export interface TransferClock {
   now(): number;
@@ -155,7 +146,7 @@ export function createFileTransfer(
   onComplete?: (direction: Direction, bytes: number, name: string) => void,
   opts: FileTransferOptions = {},
 ): FileTransfer {
-  const files: FileStoreBridge = opts.files ?? (globalThis as unknown as { vemo?: { files?: FileStoreBridge } }).vemo?.files as FileStoreBridge;
+  const files = (opts.files ?? bridgeObjects<'main'>().vemo?.files) as FileStoreBridge;
   const doc: Document | null = opts.root ?? (typeof document !== 'undefined' ? document : null);
   const clock = opts.clock ?? realClock;
   const el = <T extends HTMLElement>(id: string) => (doc?.getElementById(id) as T | null) ?? null;

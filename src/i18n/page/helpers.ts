@@ -3,6 +3,7 @@
 // behaviour: the text unchanged, a one-time write without binding, a plain text node. Importing this file never
 // loads the language module itself.
 import { fill, type Catalogue, type TextVars } from '../lookup';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export type { TextVars } from '../lookup';
 
@@ -26,11 +27,7 @@ export interface VemoI18n {
 }
 
 /** The language part of a window's bridge (`save` only in the main window). */
-export interface VemoLanguageBridge {
-  readonly state?: unknown;
-  onChange?(callback: (state: unknown) => void): void;
-  save?(value: string): Promise<unknown>;
-}
+export type VemoLanguageBridge = Partial<MainBridges['vemoLanguage']>;
 
 export interface TranslateFn {
   (text: string, vars?: TextVars): string;

@@ -2,16 +2,12 @@
 // the core once. A rating with stars goes back after the thank-you line has shown a moment; a skip at once.
 import { _live, _t } from '../../i18n/page/helpers';
 import { buildCard, TEXTS } from './session-rating';
+import { bridgeObjects } from '../../core/page/bridge-objects';
 
 export const HAND_BACK_MS = 1600;
 
-interface RatingWindowBridge {
-  data?: unknown;
-  done?(result: { stars: number; tags: string[] }): void;
-}
-
 export function startRatingWindow(doc: Document = document): void {
-  const bridge = (globalThis as unknown as { vemoRatingWindow?: RatingWindowBridge }).vemoRatingWindow;
+  const bridge = bridgeObjects<'rating'>().vemoRatingWindow;
   const data = typeof bridge?.data === 'object' && bridge.data !== null ? bridge.data as { minutes?: unknown; theme?: unknown } : {};
   const minutes = Number.isInteger(data.minutes) && (data.minutes as number) > 0 ? data.minutes as number : 1;
   doc.documentElement.dataset.theme = data.theme === 'dark' ? 'dark' : 'light';

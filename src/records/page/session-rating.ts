@@ -8,6 +8,7 @@ import {
   AUTO_CLOSE_MS, STAR_WORDS, TAGS, clean, decide, lastKey, neverKey, ratingMessage, sessionMinutes,
   type RatedSession, type RatingResult, type RatingSide,
 } from '../rating';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export const THANKS_MS = 2200;
 export const SUBMIT_CLOSE_MS = 10_000;
@@ -185,11 +186,7 @@ export function buildCard(container: Element, o: CardOptions, clock: RatingClock
 }
 
 /** The main window's bridge object `vemoRating`. */
-export interface RatingBridge {
-  show?(state: { minutes: number }): Promise<unknown>;
-  close?(): void;
-  onResult?(handler: (result: unknown) => void): void;
-}
+export type RatingBridge = Partial<MainBridges['vemoRating']>;
 
 export interface TextStore {
   getItem(key: string): string | null;

@@ -12,10 +12,10 @@ import {
   minutes, permissionText, amountOf, money, summary, billingOf, rateOf, ROUNDINGS, type BillingSettings, type LogEntry,
 } from '../session-log';
 import { filterEntries, queryOf, MAX_QUERY, type LogFilter } from '../session-filter';
+import type { MainBridges } from '../../core/common/bridge-table';
 
-export interface SessionLogBridge {
-  call?(action: string, value?: unknown): Promise<unknown>;
-}
+/** The core's session log (`vemoSessionLog`). */
+export type SessionLogBridge = Partial<MainBridges['vemoSessionLog']>;
 
 export interface RecordSettings { incoming: boolean; fileNames: boolean; chat: boolean }
 

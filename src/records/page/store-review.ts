@@ -5,6 +5,7 @@ import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import type { RatingClock, TextStore } from './session-rating';
 import { CARD_MS, STORAGE_KEY, counts, due, laterFields, parseState, type CountedSession, type StoreReviewState } from '../store-review';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export const TEXTS = {
   label: _k('VEMO Remote im Microsoft Store bewerten'),
@@ -16,10 +17,7 @@ export const TEXTS = {
 } as const;
 
 /** The main window's bridge object `vemoStoreReview`. */
-export interface StoreReviewBridge {
-  available?(): Promise<unknown>;
-  request?(): Promise<unknown>;
-}
+export type StoreReviewBridge = Partial<MainBridges['vemoStoreReview']>;
 
 export type StoreReviewClock = RatingClock;
 

@@ -4,11 +4,10 @@
 import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { canvasSurface, decodeJpeg } from './portable-capture';
+import type { MainBridges } from '../../core/common/bridge-table';
 
-export interface HostBridge {
-  start(): Promise<unknown>;
-  onFrame(callback: (message: unknown) => void): void;
-}
+/** The core's host service picture (`vemoHost`). */
+export type HostBridge = Pick<MainBridges['vemoHost'], 'start' | 'onFrame'>;
 
 export interface HostCapture {
   start(): Promise<MediaStream>;
@@ -39,7 +38,8 @@ export function createHostCapture(bridge: HostBridge | undefined, onPause: (paus
   bridge?.onFrame((message) => {
     const c = current;
     if (!c || typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
+    // Checked field by field: the core passes the host service's message on as it came.
+    const m = message as unknown as Record<string, unknown>;
     if (m.type === 'unavailable' || m.type === 'desktop') {
       epoch += 1;
       if (c.stream && !c.paused) {

@@ -2,6 +2,8 @@
 // surface whose content is pushed frame by frame into a video stream. A missing picture pauses the stream
 // (the last frame stays on the track) and restarts the program after growing waits; only a pause of more
 // than ten minutes ends the track.
+import type { MainBridges } from '../../core/common/bridge-table';
+import { bridgeObjects } from '../../core/page/bridge-objects';
 
 export const FRAME = 67;
 export const RETRY = [250, 500, 1000, 2000] as const;
@@ -13,12 +15,8 @@ export interface CaptureFrame {
   jpeg: unknown;
 }
 
-/** The core's capture operations (`vemoCapture`). */
-export interface CaptureBridge {
-  start(): Promise<unknown>;
-  frame(serial: unknown): Promise<CaptureFrame | null | undefined>;
-  stop(serial: unknown): unknown;
-}
+/** The core's capture operations (`vemoCapture`); a frame's picture may also come as base64 text. */
+export type CaptureBridge = Omit<MainBridges['vemoCapture'], 'frame'> & { frame(serial: number): Promise<CaptureFrame | null | undefined> };
 
 export interface DecodedImage {
   readonly width: number;
@@ -66,7 +64,7 @@ export interface PortableCapture {
 
 interface Capture<I extends DecodedImage> {
   surface: Surface<I>;
-  id: unknown;
+  id: number | null | undefined;
   stream?: PictureStream;
   timer?: ReturnType<typeof setTimeout>;
   paused: boolean;
@@ -74,12 +72,12 @@ interface Capture<I extends DecodedImage> {
   attempt: number;
 }
 
-const hasSerial = (serial: unknown) => serial !== null && serial !== undefined && serial !== false;
+const hasSerial = (serial: number | null | undefined): serial is number => typeof serial === 'number';
 
 export function create<I extends DecodedImage>(deps: PortableDeps<I>): PortableCapture {
   let current: Capture<I> | undefined;
 
-  const stopSerial = (id: unknown) => {
+  const stopSerial = (id: number | null | undefined) => {
     if (!hasSerial(id)) return;
     try {
       Promise.resolve(deps.bridge.stop(id)).catch(() => undefined);
@@ -89,7 +87,8 @@ export function create<I extends DecodedImage>(deps: PortableDeps<I>): PortableC
   };
 
   async function draw(c: Capture<I>): Promise<boolean> {
-    const f = await deps.bridge.frame(c.id);
+    const id = c.id;
+    const f = hasSerial(id) ? await deps.bridge.frame(id) : null;
     if (current !== c) return false;
     if (!f) throw new Error('Capture ended');
     const image = await deps.decode(f.jpeg);
@@ -272,15 +271,11 @@ export function canvasSurface(fps: number, width = 1280, height = 720, doc: Docu
 export const decodeJpeg = (jpeg: unknown): Promise<ImageBitmap> =>
   createImageBitmap(new Blob([frameBytes(jpeg)], { type: 'image/jpeg' }));
 
-interface CaptureGlobals {
-  vemoCapture?: CaptureBridge;
-}
-
 /** The main page's instance over the bridge `vemoCapture`. */
 export function pagePortableCapture(): PortableCapture {
-  const bridge = (globalThis as CaptureGlobals).vemoCapture;
+  const bridge = bridgeObjects<'main'>().vemoCapture;
   return create<ImageBitmap>({
-    bridge: bridge ?? { start: async () => null, frame: async () => null, stop: () => undefined },
+    bridge: bridge ?? { start: async () => null, frame: async () => null, stop: async () => undefined },
     decode: decodeJpeg,
     surface: () => canvasSurface(0),
     onPause: (paused) => window.dispatchEvent(new CustomEvent('vemo-capture-paused', { detail: { paused } })),

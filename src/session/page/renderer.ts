@@ -15,6 +15,7 @@ import type { JoinForm } from './join-form';
 import { _live, _t, renderText, type Render } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import '../../shell/page/notify';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export type Role = 'host' | 'viewer';
 export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
@@ -96,14 +97,11 @@ export interface EngineConfig {
   reconnect?: { password?: string; name?: string; until?: number } | null;
 }
 
-/** The bridge members the engine calls. */
-export interface EngineBridge {
-  approve?(name: string, options?: { reconnect: true }): Promise<unknown>;
-  revoke?(): Promise<unknown> | void;
-  ensure?(): Promise<unknown>;
-  dauer?(action: string, data?: unknown): Promise<unknown>;
-  onStop?(callback: (reason: unknown) => void): void;
-}
+/** The bridge members the engine calls: of `vemo`, `ensure` of `vemoIdentity` and `call` of `vemoDauer`. */
+export type EngineBridge = Partial<Pick<MainBridges['vemo'], 'approve' | 'revoke' | 'onStop'>> & {
+  ensure?: MainBridges['vemoIdentity']['ensure'];
+  dauer?: MainBridges['vemoDauer']['call'];
+};
 
 /** The window's controls that the engine writes. */
 export interface EngineUi {

@@ -8,6 +8,7 @@ import { SessionCode } from '../session-code';
 import { _k } from '../../i18n/lookup';
 import type { Engine, EngineClock, SessionState } from './renderer';
 import type { Channel } from './pointer-transport';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export const REQUEST_MS = 90_000;
 export const PLAN_MS = 15 * 60_000;
@@ -41,11 +42,8 @@ interface RebootSession extends SessionState {
   rebootPending?: boolean;
 }
 
-export interface RestartBridge {
-  viewerConfirm?(action: string): Promise<unknown>;
-  reboot?(action: string, data: unknown): Promise<unknown>;
-  cancelReconnect?(): Promise<unknown>;
-}
+/** The bridge members of the restart (`vemo`). */
+export type RestartBridge = Partial<Pick<MainBridges['vemo'], 'viewerConfirm' | 'reboot' | 'cancelReconnect'>>;
 
 export interface RestartReconnectOptions {
   engine: Engine;

@@ -3,6 +3,7 @@
 // settings card "Diagnose und Hilfe". The core sanitises whatever arrives; the page gathers only technical values.
 import { _k } from '../../i18n/lookup';
 import { _live, _t, type Render } from '../../i18n/page/helpers';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 /** The fields of a session record that are read or written here. */
 export interface DiagnosticsSession {
@@ -33,7 +34,7 @@ export interface Snapshot {
 /** A statistics report: the peer connection's, or anything with `forEach` over its records. */
 export interface StatsSource { forEach(fn: (entry: Record<string, unknown>) => void): void }
 
-export interface DiagnosticsBridge { save?(client: { current: Snapshot; previous: Snapshot | null }): Promise<unknown> }
+export type DiagnosticsBridge = Partial<MainBridges['vemoDiagnostics']>;
 
 export interface Diagnostics {
   /** Keeps the snapshot of an ending session as the previous connection; nothing keeps the last one. */

@@ -9,6 +9,7 @@ import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { VEMOAddressBook, type AddressBook, type TextStorage } from './address-book';
 import { VEMORecentIds } from './recent-ids';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export interface RecentIds {
   list(): string[];
@@ -17,13 +18,8 @@ export interface RecentIds {
   pick(id: unknown): boolean;
 }
 
-export interface InterfaceBridge {
-  copy?(text: string): Promise<unknown>;
-  setTheme?(theme: 'light' | 'dark'): Promise<unknown>;
-  setStopShortcut?(text: string): Promise<unknown>;
-  setIdleTimeout?(minutes: number): Promise<unknown>;
-  onStopShortcut?(callback: (state: unknown) => void): void;
-}
+/** The bridge members the main-window controls use (`vemo`). */
+export type InterfaceBridge = Partial<Pick<MainBridges['vemo'], 'copy' | 'setTheme' | 'setStopShortcut' | 'setIdleTimeout' | 'onStopShortcut'>>;
 
 export interface InterfaceConfig {
   stopShortcut?: { accelerator?: string; registered?: boolean };

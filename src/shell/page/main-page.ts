@@ -2,34 +2,26 @@
 // bridge, the picture, peer connection and control parts with the remote view, the main-window controls
 // with their two stores, and the ID suggestions.
 import { createJoinForm } from '../../session/page/join-form';
-import type { HostBridge } from '../../session/page/host-capture';
-import { wireSessionParts, type SessionBridge, type SessionParts, type SessionPartsOptions, type WiredSession } from '../../session/page/session-parts';
+import { wireSessionParts, type SessionParts, type SessionPartsOptions, type WiredSession } from '../../session/page/session-parts';
 import { createRemoteView, type RemoteView, type ViewSession } from '../../view/page/remote-view';
-import { createEngine, domEngineUi, type Engine, type EngineBridge, type EngineClock, type EngineConfig } from '../../session/page/renderer';
-import { createInterface, type InterfaceBridge, type InterfaceConfig, type MainInterface } from './interface';
+import { createEngine, domEngineUi, type Engine, type EngineClock, type EngineConfig } from '../../session/page/renderer';
+import { createInterface, type InterfaceConfig, type MainInterface } from './interface';
 import { setupIdSuggest } from './id-suggest';
 import type { TextStorage } from './address-book';
-import { createSessionRating, type RatingBridge } from '../../records/page/session-rating';
-import { createStoreReview, type StoreReviewBridge } from '../../records/page/store-review';
-import { createRestartReconnect, type RestartBridge, type RestartReconnect } from '../../session/page/restart-reconnect';
-import { createSessionRecords, type SessionLogBridge, type SessionRecords } from '../../records/page/session-records';
-import { createDauerUI, type DauerBridge, type DauerUI } from '../../access/page/dauer-ui';
+import { createSessionRating } from '../../records/page/session-rating';
+import { createStoreReview } from '../../records/page/store-review';
+import { createRestartReconnect, type RestartReconnect } from '../../session/page/restart-reconnect';
+import { createSessionRecords, type SessionRecords } from '../../records/page/session-records';
+import { createDauerUI, type DauerUI } from '../../access/page/dauer-ui';
+import type { MainBridges } from '../../core/common/bridge-table';
 
 export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean; hostReady?: boolean }
-export interface MainBridge extends EngineBridge, InterfaceBridge, SessionBridge, RestartBridge {
-  config?: Snapshot;
-  clipboardText?(): Promise<unknown>;
-}
-
-export interface MainPageBridges {
-  vemo?: MainBridge;
-  vemoIdentity?: { ensure?(): Promise<unknown> };
-  vemoDauer?: DauerBridge;
-  vemoHost?: HostBridge & { onState?(callback: (state: unknown) => void): void };
-  vemoRating?: RatingBridge;
-  vemoStoreReview?: StoreReviewBridge;
-  vemoSessionLog?: SessionLogBridge;
-}
+/** The main window's bridge objects; a page run without the program may lack any of them, or members. */
+export type MainPageBridges = Partial<Omit<MainBridges, 'vemo' | 'vemoIdentity' | 'vemoDauer'>> & {
+  vemo?: Partial<MainBridges['vemo']>;
+  vemoIdentity?: Partial<MainBridges['vemoIdentity']>;
+  vemoDauer?: Partial<MainBridges['vemoDauer']>;
+};
 
 type PeerView = NonNullable<NonNullable<SessionPartsOptions['peer']>['view']>;
 

@@ -3,6 +3,7 @@
 // plain text. Only the newest chat object of the page is current; the chat card belongs to it.
 import { _t, _live, pageLanguage, renderText, type Render } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
+import { bridgeObjects } from '../../core/page/bridge-objects';
 
 export const MAX_TEXT = 300;
 export const MAX_PACKET = 500;
@@ -218,7 +219,7 @@ export function createSessionChat(o: SessionChatOptions): SessionChat {
     tell(false, text);
     if (doc && (doc.hidden || !doc.hasFocus())) {
       element(doc, ids.unread)?.removeAttribute('hidden');
-      try { (globalThis as unknown as { vemo?: { attention?: () => unknown } }).vemo?.attention?.(); } catch { /* no bridge */ }
+      try { void bridgeObjects<'main'>().vemo?.attention(); } catch { /* no bridge */ }
     }
   }
 
