@@ -1,16 +1,13 @@
 // The relay's sense of time. Every timer and every expiry goes through one Clock, so that a
 // test can drive the time by hand instead of waiting for it.
 
+import type { Clock, TimerHandle } from '../../src/core/common/clock';
+
+export type { Clock };
 /** Whatever `setTimeout` of the clock hands out; only passed back to its `clearTimeout`. */
-export type ClockTimer = object;
+export type ClockTimer = TimerHandle;
 
-export interface Clock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): ClockTimer;
-  clearTimeout(timer: ClockTimer | undefined): void;
-}
-
+/** The real clock; its timers never keep the relay's process alive. */
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {

@@ -7,13 +7,11 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createFile, readJson, replaceFile } from './files';
+import { isRecord } from '../../src/core/common/records';
 
 const ID = /^[1-9][0-9]{8}$/;
 const MAX_RECORD_BYTES = 4096;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class DeviceStore {
   constructor(private readonly dir: string) {}

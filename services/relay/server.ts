@@ -22,6 +22,7 @@ import { Rooms } from './rooms';
 import type { RelaySettings } from './settings';
 import { Bucket, KeyedThrottle } from './throttle';
 import { TicketBook } from './tickets';
+import { isRecord } from '../../src/core/common/records';
 
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
@@ -84,9 +85,6 @@ export interface RelayOptions {
   log?: Logger;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function onlyKeys(msg: Record<string, unknown>, keys: string[]): boolean {
   return Object.keys(msg).every((k) => keys.includes(k));

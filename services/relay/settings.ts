@@ -59,6 +59,7 @@
  * first 64 bits.
  */
 import fs from 'node:fs';
+import { isRecord } from '../../src/core/common/records';
 
 /** A token bucket: up to `burst` at once, then `refill` more every `everyMs`. */
 export interface Rate {
@@ -150,9 +151,6 @@ function fail(where: string, what: string): never {
   throw new SettingsError(`relay settings: ${where} ${what}`);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function record(v: unknown, where: string): Record<string, unknown> {
   if (v === undefined) return {};

@@ -1,11 +1,11 @@
 // The diagnostics report: the core's recorder of technical events, the sanitiser that lets only the technical
 // state of a connection through, and the save that writes the report where the person chooses. Nothing is sent
 // anywhere and nothing is written without the person's choice of a file.
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Bridge } from './bridge';
 import type { DialogParent, SaveDialogOptions } from '../platform/dialogs';
+import { replaceFileAsync } from './settings-file';
 
 /** The technical events the core records; any other code is ignored. */
 export const EVENT_CODES = [
@@ -193,18 +193,6 @@ export function defaultFileName(at: number): string {
   return `VEMO-Remote-Diagnose-${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}.json`;
 }
 
-/** Writes `text` beside `file` under a fresh name and moves it over `file`. */
-export async function replaceFile(file: string, text: string): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await fs.promises.writeFile(tmp, text, { encoding: 'utf8', flag: 'wx' });
-    await fs.promises.rename(tmp, file);
-  } catch (err) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
 export interface SaveOptions {
   recorder: Recorder;
   /** The core's record at the moment of the save. */
@@ -234,7 +222,10 @@ export function registerDiagnostics(bridge: Bridge, o: SaveOptions): { save(clie
         parent: o.mainWindow(),
       });
       if (chosen.canceled || !chosen.filePath) return { ok: false, cancelled: true };
-      await replaceFile(chosen.filePath, `${JSON.stringify(report, null, 2)}\n`);
+      // A fresh temporary name beside the chosen file, so that no file of the person's is taken for it.
+      const file = chosen.filePath;
+      const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+      await replaceFileAsync(file, `${JSON.stringify(report, null, 2)}\n`, { tmp, mode: 0o644, exclusive: true });
       return { ok: true };
     } catch {
       return { ok: false };

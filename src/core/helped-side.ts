@@ -12,6 +12,7 @@ import type { ArgsOf } from './common/bridge-table';
 
 export type { PermissionGrant } from './common/bridge-values';
 import type { PermissionGrant } from './common/bridge-values';
+import { cleanText } from './common/text-rules';
 
 /** Bytes that may wait unwritten on the input program's input before new input is dropped. */
 export const INPUT_BACKLOG = 32768;
@@ -115,12 +116,11 @@ export interface HelpedSide {
   inputChild(): ChildProcess | null;
 }
 
-const UNSAFE_NAME = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
 /** The helper's self-given name as this PC shows it. */
 export function cleanName(name: unknown, t: (s: string) => string): string {
   if (typeof name !== 'string') return t('Eine Hilfsperson');
-  return name.replace(UNSAFE_NAME, '').trim().slice(0, 60);
+  // Runs of blanks inside stay: the page has collapsed them already.
+  return cleanText(name, { max: 60, collapse: false });
 }
 
 export function createHelpedSide(o: HelpedSideOptions): HelpedSide {

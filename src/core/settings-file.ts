@@ -29,6 +29,20 @@ export function replaceFile(file: string, data: string | Uint8Array, opts: Repla
   }
 }
 
+/** The same as `replaceFile` without blocking the event loop (large files, files in folders the person chose). */
+export async function replaceFileAsync(file: string, data: string | Uint8Array, opts: ReplaceOptions = {}): Promise<void> {
+  const tmp = opts.tmp ?? `${file}.tmp`;
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    if (opts.exclusive) await fs.promises.rm(tmp, { force: true });
+    await fs.promises.writeFile(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Writes `value` as JSON to `file` through `tmp`; false on any failure, leaving no `tmp`. */
 export function replaceJson(file: string, tmp: string, value: unknown): boolean {
   try {

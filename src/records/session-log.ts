@@ -1,7 +1,8 @@
 // What a session-log entry and the log settings may hold, and the figures derived from them: session and
 // control minutes, the permission wording and the billing by hourly rates. The core's store passes every entry
 // and the settings through these rules on each read and write; the records page shows the same figures.
-import { cutWhole } from '../session/helper-name';
+import { isRecord } from '../core/common/records';
+import { cleanText } from '../core/common/text-rules';
 
 export interface ControlSpan { from: number; to: number }
 export interface ChatLine { at: number; own: boolean; text: string }
@@ -61,17 +62,13 @@ export const DEFAULT_SETTINGS: Readonly<LogSettings> = Object.freeze({
   billing: Object.freeze({ currency: '€', rate: null, rounding: 0, customers: Object.freeze([]) as unknown as CustomerRate[] }),
 }) as Readonly<LogSettings>;
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-// Control, zero-width, direction and byte-order characters: each becomes a blank.
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /** A free text as it is stored: hidden characters blanked, white space collapsed, trimmed, at most `max` units. */
 export function clean(value: unknown, max: number): string {
   const text = typeof value === 'string' ? value
     : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
-  return cutWhole(text.replace(HIDDEN, ' ').replace(/\s+/g, ' ').trim(), max);
+  return cleanText(text, { max, strip: 'invisible' });
 }
 
 /** An instant in whole milliseconds between mid-July 2017 and early December 2099; null otherwise. */

@@ -1,6 +1,7 @@
 // Runs in a Chromium page: a small stand-in for the session engine around the real relay client.
 // It keeps one current session, records every hook call, and lets the test drive it through
 // `window.relayTest`.
+import { systemClock } from '../../src/core/common/clock';
 import { createRelayClient, type Clock, type GrantAnswer, type RelayHooks, type RelayMessage, type RelaySession, type TimerHandle } from '../../src/session/page/relay-client';
 import { SessionCode } from '../../src/session/session-code';
 
@@ -36,12 +37,13 @@ type Event = { hook: string } & Record<string, unknown>;
 const events: Event[] = [];
 let active: TestSession | null = null;
 let last: TestSession | null = null;
+type RelayClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 // A clock whose time only moves when the test says so.
 let now = 0;
 let timers: { at: number; fn: () => void; handle: number }[] = [];
 let nextHandle = 1_000_000_000;
-const manualClock: Clock = {
+const manualClock: RelayClock = {
   setTimeout(fn, ms) {
     const handle = nextHandle++;
     timers.push({ at: now + ms, fn, handle });
@@ -65,7 +67,7 @@ function endSession(reason: string, fields: Record<string, unknown>): void {
   record('ended', { reason, ...fields });
 }
 
-const realClock: Clock = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) };
+const realClock: RelayClock = systemClock;
 
 const hooks: RelayHooks<TestSession> = {
   isCurrent: (s) => s === active,
@@ -125,7 +127,7 @@ const hooks: RelayHooks<TestSession> = {
 };
 
 // The manual clock for sessions that ask for it, the page's timers otherwise.
-const switchingClock: Clock = {
+const switchingClock: RelayClock = {
   setTimeout: (fn, ms) => (active?.options.manualClock ? manualClock : realClock).setTimeout(fn, ms),
   clearTimeout: (h) => { manualClock.clearTimeout(h); realClock.clearTimeout(h); },
 };

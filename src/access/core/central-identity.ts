@@ -12,6 +12,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { _k } from '../../i18n/lookup';
 import { relayAddress } from '../../core/store-access';
+import { systemClock, type Clock } from '../../core/common/clock';
 
 export const KEY_FILE = 'central-device.key';
 export const LEGACY_ID_FILE = 'device-id.json';
@@ -59,10 +60,8 @@ export interface IdentityConfig {
 /** The WebSocket client: the shape of the `ws` client that the exchange uses. */
 export type WebSocketFactory = (url: string) => Pick<WebSocket, 'on' | 'send' | 'close' | 'terminate' | 'readyState'>;
 
-export interface IdentityClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers of the exchange (a test moves them on). */
+export type IdentityClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export interface CentralIdentityOptions {
   /** The profile folder. */
@@ -92,11 +91,6 @@ interface IdentityRecord {
   /** The relay authority `id` belongs to; absent until the first assignment. Not checked when read. */
   authority?: unknown;
 }
-
-const systemClock: IdentityClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 const defaultWebSocket: WebSocketFactory = (url) =>
   new WebSocket(url, { perMessageDeflate: false, followRedirects: false, maxPayload: MAX_FRAME_CHARS * 4 });

@@ -17,6 +17,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../../i18n/lookup';
 import { replaceFile } from '../../core/settings-file';
+import { isRecord } from '../../core/common/records';
+import { cleanText } from '../../core/common/text-rules';
 
 export const STATE_FILE = 'dauerzugang.json';
 export const ADMIN_KEY_FILE = 'verwaltungsgeraet.key';
@@ -39,8 +41,6 @@ const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const DEVICE_ID = /^[1-9][0-9]{8}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-// Control characters, C1 controls and the bidirectional embeddings, overrides and isolates.
-const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 export const NO_PROTECTION = _k('Windows-Schlüsselschutz ist nicht verfügbar.');
 export const WRITE_FAILED = _k('Der Dauerzugang konnte nicht gespeichert werden.');
@@ -151,7 +151,6 @@ export interface DauerAccess {
   ended(): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (text: string): never => { throw new Error(text); };
 
 /** An entered or handed-over ID without blanks and hyphens; null when it is no device ID. */
@@ -171,7 +170,7 @@ export function validPassword(password: unknown): password is string {
 /** A name without control and direction characters, white space made single blanks, at most 60 characters. */
 export function cleanName(name: unknown): string {
   if (typeof name !== 'string') return '';
-  return [...name.replace(UNSAFE_CHARS, '').replace(/\s+/g, ' ').trim()].slice(0, NAME_CHARS).join('').trim();
+  return cleanText(name, { max: NAME_CHARS, count: 'characters' });
 }
 
 /** The relay room of a Dauerzugang host. */

@@ -9,6 +9,7 @@ import type {
   IdleSaveResult, IdleState, InputMessage, LanguageRead, LanguageSaveResult, LanguageState, PermissionGrant,
   RatingAnswer, RatingState, ResultRecord, SessionBarState, ShortcutSaveResult, ShortcutState, Theme,
 } from './bridge-values';
+import { isRecord as isPlainRecord } from './records';
 
 export type MemberKind =
   /** awaits one answer */
@@ -88,7 +89,7 @@ export const isText = (max: number, min = 0): ArgCheck => (v) => typeof v === 's
 export const isBool: ArgCheck = (v) => typeof v === 'boolean';
 export const oneOf = (...words: string[]): ArgCheck => (v) => typeof v === 'string' && words.includes(v);
 export const isInt = (min: number, max: number): ArgCheck => (v) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
-export const isRecord: ArgCheck = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isRecord: ArgCheck = isPlainRecord;
 export const optional = (check: ArgCheck): ArgCheck => (v) => v === undefined || v === null || check(v);
 export const anyValue: ArgCheck = () => true;
 /** A grant id: the core's session counter. */

@@ -1,5 +1,6 @@
 // The input line grammar that the input program and the host service both read: one action per line,
 // a letter followed by its numbers, each preceded by a single blank.
+import { isRecord } from './records';
 
 /** The longest pasted text, in UTF-16 code units. */
 export const MAX_PASTE = 2000;
@@ -7,7 +8,6 @@ export const MAX_PASTE = 2000;
 /** The release line: let go of every key and button that is held. */
 export const RELEASE = 'r';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A pointer fraction as a coordinate of 0 to 65535: cut to 0..1, halves up. */

@@ -7,6 +7,7 @@ import { _k } from '../../i18n/lookup';
 import { offeredName } from '../file-name';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { bridgeObjects } from '../../core/page/bridge-objects';
+import { systemClock, type Clock } from '../../core/common/clock';
 
 export const MAX_PENDING = 20;
 export const MAX_MESSAGE_CHARS = 2048;
@@ -86,24 +87,12 @@ export interface FileEntry { id: string; name: string; size: number }
 /** The core's file store (`vemo.files`). */
 export type FileStoreBridge = MainBridges['vemo']['files'];
 
-export interface TransferClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: TransferClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface FileTransferOptions {
   /** The core's file store; by default the bridge's `vemo.files`. */
   files?: FileStoreBridge;
   /** The document that holds the card "Dateien übertragen". */
   root?: Document;
-  clock?: TransferClock;
+  clock?: Clock;
 }
 
 export interface FileTransfer {
@@ -148,7 +137,7 @@ export function createFileTransfer(
 ): FileTransfer {
   const files = (opts.files ?? bridgeObjects<'main'>().vemo?.files) as FileStoreBridge;
   const doc: Document | null = opts.root ?? (typeof document !== 'undefined' ? document : null);
-  const clock = opts.clock ?? realClock;
+  const clock = opts.clock ?? systemClock;
   const el = <T extends HTMLElement>(id: string) => (doc?.getElementById(id) as T | null) ?? null;
   const card = {};
   currentCard = card;

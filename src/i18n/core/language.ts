@@ -1,12 +1,12 @@
 // The core's language: the person's choice stored in the profile folder, the system's language as fallback,
 // the state every window reads, the live switch pushed to every window, and the core's own lookup `t`.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import languageList from '../language-list.json';
 import mainData from '../languages.json';
 import formalData from '../formal.json';
 import { fill, resolveLanguage, translate, type Catalogue, type LanguageInfo, type LanguageState, type TextVars } from '../lookup';
+import { replaceFileAsync } from '../../core/settings-file';
 
 export type { LanguageState } from '../lookup';
 
@@ -132,13 +132,9 @@ export function createLanguage(options: LanguageOptions = {}): CoreLanguage {
       return { ok: false, error: t('Ungültige Sprache.') };
     }
     if (file === null || profileDir === null) return { ok: false, error: t('Sprache konnte nicht gespeichert werden.') };
-    const tmp = `${file}.tmp`;
     try {
-      await fsp.mkdir(profileDir, { recursive: true });
-      await fsp.writeFile(tmp, JSON.stringify({ preference: value }) + '\n', 'utf8');
-      await fsp.rename(tmp, file);
+      await replaceFileAsync(file, `${JSON.stringify({ preference: value })}\n`, { mode: 0o644 });
     } catch {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
       return { ok: false, error: t('Sprache konnte nicht gespeichert werden.') };
     }
     preference = value;

@@ -4,6 +4,7 @@
 import languageList from '../language-list.json';
 import { fill, translate, type LanguageInfo, type TextVars } from '../lookup';
 import { readField, renderText, writeField, type PageLanguageState, type Render, type TranslateFn, type VemoI18n } from './helpers';
+import { isRecord } from '../../core/common/records';
 
 interface Binding {
   render: Render;
@@ -22,9 +23,6 @@ const FIELDS = 'textarea, input:not([type]), input[type="text"], input[type="sea
 const codes = (): readonly string[] => globalThis.VEMO_LANGUAGES ?? [];
 const rtl = (): readonly string[] => globalThis.VEMO_RTL ?? [];
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A usable state: a record whose language is one of the pages' codes. */
 function toState(raw: unknown): PageLanguageState | null {

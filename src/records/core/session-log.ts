@@ -11,6 +11,7 @@ import { withFileLock } from '../../core/file-lock';
 import {
   sanitize, settingsOf, clean, MAX_ENTRIES, MAX_NOTE, MAX_CUSTOMER, type LogEntry, type LogSettings,
 } from '../session-log';
+import { isRecord } from '../../core/common/records';
 
 export * from '../session-log';
 
@@ -60,7 +61,6 @@ export function protectionOf(storage: ProtectedStorage): LogProtection {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const OK: LogResult = { ok: true };
 const FAIL: LogResult = { ok: false };
 

@@ -9,6 +9,7 @@ import {
   type RatedSession, type RatingResult, type RatingSide,
 } from '../rating';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { systemClock, type Clock } from '../../core/common/clock';
 
 export const THANKS_MS = 2200;
 export const SUBMIT_CLOSE_MS = 10_000;
@@ -27,18 +28,6 @@ export const TEXTS = {
   neverThanks: _k('Alles klar, wir fragen dich nicht mehr.'),
 } as const;
 
-export interface RatingClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: RatingClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as number),
-};
-
 export interface CardOptions {
   side: RatingSide;
   minutes: number;
@@ -51,7 +40,7 @@ export interface CardOptions {
 }
 
 /** Builds the rating card at the end of the container; `close` finishes and removes it. */
-export function buildCard(container: Element, o: CardOptions, clock: RatingClock = systemClock): { close(): void } {
+export function buildCard(container: Element, o: CardOptions, clock: Clock = systemClock): { close(): void } {
   const doc = container.ownerDocument;
   const card = doc.createElement('section');
   card.className = 'rating-card';
@@ -197,7 +186,7 @@ export interface SessionRatingOptions {
   doc?: Document | null;
   bridge?: RatingBridge | null;
   storage?: TextStore | null;
-  clock?: RatingClock;
+  clock?: Clock;
   WebSocket?: new (url: string) => WebSocket;
 }
 

@@ -3,9 +3,10 @@
 // rating dialog. The count and the answers live in page-local storage.
 import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
-import type { RatingClock, TextStore } from './session-rating';
+import type { TextStore } from './session-rating';
 import { CARD_MS, STORAGE_KEY, counts, due, laterFields, parseState, type CountedSession, type StoreReviewState } from '../store-review';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { systemClock, type Clock } from '../../core/common/clock';
 
 export const TEXTS = {
   label: _k('VEMO Remote im Microsoft Store bewerten'),
@@ -19,19 +20,11 @@ export const TEXTS = {
 /** The main window's bridge object `vemoStoreReview`. */
 export type StoreReviewBridge = Partial<MainBridges['vemoStoreReview']>;
 
-export type StoreReviewClock = RatingClock;
-
-const systemClock: StoreReviewClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as number),
-};
-
 export interface StoreReviewOptions {
   doc?: Document | null;
   bridge?: StoreReviewBridge | null;
   storage?: TextStore | null;
-  clock?: StoreReviewClock;
+  clock?: Clock;
 }
 
 export interface StoreReview {

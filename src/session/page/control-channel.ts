@@ -3,7 +3,8 @@
 // other than moves. Every message is checked for size and rate before it is parsed.
 import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
-import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport } from './pointer-transport';
+import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport, type TimerHandle } from './pointer-transport';
+import { isRecord } from '../../core/common/records';
 
 export const CONTROL_MAX_CHARS = 512;
 export const TEXT_MAX_CHARS = 2000;
@@ -54,7 +55,7 @@ export interface ControlSession extends InputSession {
   permissionPending: boolean;
   lastPermissionRequest: number;
   permissionRequested: boolean;
-  permissionTimer?: ReturnType<typeof setTimeout>;
+  permissionTimer?: TimerHandle;
   securitySupported: boolean;
   securityProtocol: boolean;
   videoPaused: boolean;
@@ -154,7 +155,6 @@ export interface ControlChannel<S extends ControlSession> {
   send(s: S, message: Record<string, unknown>): boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether a text message of the control channel may be read: the size bound, with the one exception of typed text. */
 export function admitControl(data: unknown): data is string {

@@ -8,6 +8,7 @@ import { _k } from '../../i18n/lookup';
 import { newEpoch, type ControlChannel, type ControlSession } from './control-channel';
 import { createConnectionRecovery, type ConnectionRecovery, type RecoveryTimers } from './recovery';
 import type { Channel, InputMessage, InputTransport } from './pointer-transport';
+import { isRecord } from '../../core/common/records';
 
 export const MAX_EARLY_CANDIDATES = 100;
 export const CONNECT_LIMIT_MS = 45_000;
@@ -34,7 +35,6 @@ export const TEXTS = {
 } as const;
 
 type Message = Record<string, unknown>;
-const isRecord = (v: unknown): v is Message => typeof v === 'object' && v !== null && !Array.isArray(v);
 const shortText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
 /** A session description from the peer: offer or answer with its SDP text, or null. */

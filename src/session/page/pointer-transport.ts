@@ -2,6 +2,7 @@
 // numbered and sent on the pointer channel when the helped side reads it, everything else on the reliable
 // control channel. On the helped side session, permission and input epoch are checked, stale and reordered
 // messages are dropped and the rest goes to the core one by one.
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
 
 /** One input message as the view writes it, with the transport fields once numbered. */
 export type InputMessage = Record<string, unknown> & { t: string };
@@ -16,19 +17,10 @@ export interface Channel {
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+export type { Clock, TimerHandle };
 
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  now(): number;
-}
-
-export const realClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-  now: () => performance.now(),
-};
+/** The real timers, with a monotonic time for the rate windows. */
+export const realClock: Clock = { ...systemClock, now: () => performance.now() };
 
 const MAX_COUNTER = Number.MAX_SAFE_INTEGER;
 const MERGE_MS = 16;

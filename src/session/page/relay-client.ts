@@ -8,6 +8,8 @@
 // of hooks, and the client calls those hooks wherever a step belongs to the engine.
 import { SessionPake, type PeerRole, type StartedExchange } from '../session-pake';
 import { openEnvelope, sealEnvelope, INVALID_RELAY_MESSAGE, MAX_RELAY_TEXT } from '../relay-envelope';
+import { isRecord } from '../../core/common/records';
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
 
 /** A peer or relay message: a JSON object, normally with a field `type`. */
 export type RelayMessage = Record<string, unknown>;
@@ -27,12 +29,7 @@ export interface GrantAnswer {
   name?: string;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-}
+export type { Clock, TimerHandle };
 
 /** The fields of the engine's session record that the relay client reads and writes. */
 export interface RelaySession {
@@ -134,7 +131,8 @@ export interface RelayHooks<S extends RelaySession> {
 }
 
 export interface RelayClientOptions {
-  clock?: Clock;
+  /** The attempt's timers (a test moves them on). */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** The WebSocket class; the page's own by default. */
   WebSocket?: new (url: string) => WebSocket;
 }
@@ -175,19 +173,12 @@ const DAUER_CHECK_MS = 90_000;
 const SOCKET_OPEN = 1;
 const TICKET_PATTERN = /^[0-9a-f]{32}$/;
 
-const isRecord = (value: unknown): value is RelayMessage =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isAuthError = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === 'AUTHENTICATION_FAILED';
 
-const realClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-};
-
 export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, options: RelayClientOptions = {}): RelayClient<S> {
-  const clock = options.clock ?? realClock;
+  const clock = options.clock ?? systemClock;
   const targets = new WeakMap<S, RelayTarget>();
   const current = (session: S) => hooks.isCurrent(session);
   const otherRole = (session: S): PeerRole => (session.role === 'viewer' ? 'host' : 'viewer');

@@ -16,13 +16,13 @@ import { _live, _t, renderText, type Render } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import '../../shell/page/notify';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { systemClock } from '../../core/common/clock';
 
 export type Role = 'host' | 'viewer';
 export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
 
-export interface EngineClock extends Clock {
-  now(): number;
-}
+/** The engine's time and timers (a test moves them on). */
+export type EngineClock = Clock;
 
 export interface ControlSpan { from: number; to: number }
 
@@ -232,12 +232,6 @@ const SOCKET_CLOSED = 3;
 const ID_PATTERN = /^[1-9][0-9]{8}$/;
 const PASSWORD_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
 
-const realClock: EngineClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-  now: () => Date.now(),
-};
-
 /** The back-off before the next host registration: 1, 2, 4, 8, 16, then 30 seconds. */
 export function retryDelay(retries: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.min(retries, 5));
@@ -272,7 +266,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export function createEngine(o: EngineOptions): Engine {
-  const clock = o.clock ?? realClock;
+  const clock = o.clock ?? systemClock;
   const random = o.random ?? Math.random;
   const { config, bridge, ui } = o;
   const parts: EngineParts = {};
@@ -577,7 +571,7 @@ export function createEngine(o: EngineOptions): Engine {
       } catch {}
       for (const t of [s.timer, s.permissionTimer, s.iceRenewal, s.stats, s.sessionClock]) {
         clock.clearTimeout(t);
-        clearInterval(t);
+        clearInterval(t as Parameters<typeof clearInterval>[0]);
       }
       closeQuietly(s.fileTransfer);
       closeQuietly(s.pc);

@@ -102,7 +102,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     if (card) card.hidden = false;
     const label = el('peer-label');
     if (label) label.hidden = true;
-    clearInterval(s.sessionClock);
+    clearInterval(s.sessionClock as Parameters<typeof clearInterval>[0]);
     const tick = () => {
       const secs = Math.max(0, Math.floor((Date.now() - (s.connectedAt ?? Date.now())) / 1000));
       text('host-duration', `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`);
@@ -139,7 +139,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     relayReport: (s, m) => engine.relay.relayReport(s, m),
     relayOpen: (s) => s.ws?.readyState === 1,
     replaceTimer: (s, ms, fn) => engine.relay.replaceTimer(s, ms, fn),
-    clearTimer: (s) => clearTimeout(s.timer),
+    clearTimer: (s) => clearTimeout(s.timer as Parameters<typeof clearTimeout>[0]),
     unattended,
     publicEndpoint: () => o.config.publicStore === true,
     captureNativeDisplay: (s) => (s.role === 'host'

@@ -1,7 +1,7 @@
 // The device list: PCs the helping person saved with a name and a note, kept in page-local storage.
 // No password is ever stored here.
-import { cutWhole } from '../../session/helper-name';
 import { _k } from '../../i18n/lookup';
+import { cleanText as cleanFree } from '../../core/common/text-rules';
 
 export interface DeviceEntry {
   id: string;
@@ -41,7 +41,6 @@ export const LIST_FULL = _k('Die Geräteliste ist voll (höchstens 200 Geräte).
 export const NOT_SAVED = _k('Die Geräteliste konnte nicht gespeichert werden.');
 
 const ID_PATTERN = /^[1-9][0-9]{8}$/;
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /** An ID without white space and hyphens; anything that is no text becomes empty. */
 export function normalizeId(value: unknown): string {
@@ -51,7 +50,7 @@ export function normalizeId(value: unknown): string {
 /** A name or note cleaned for storing: hidden characters become blanks, blanks collapse, cut to `max`. */
 export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cutWhole(value.replace(HIDDEN, ' ').replace(/\s+/g, ' ').trim(), max);
+  return cleanFree(value, { max, strip: 'invisible' });
 }
 
 /** The own ID as its normalised text. */

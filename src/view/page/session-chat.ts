@@ -4,6 +4,8 @@
 import { _t, _live, pageLanguage, renderText, type Render } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { bridgeObjects } from '../../core/page/bridge-objects';
+import { systemClock, type Clock } from '../../core/common/clock';
+import { cleanText } from '../../core/common/text-rules';
 
 export const MAX_TEXT = 300;
 export const MAX_PACKET = 500;
@@ -20,12 +22,10 @@ export const TEXTS = {
   you: _k('Du'),
 } as const;
 
-const STRIP = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
-
 /** A chat text as it is sent and shown: control, zero-width and direction characters become blanks. */
 export function clean(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(STRIP, ' ').replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
+  return cleanText(text, { max: MAX_TEXT, strip: 'invisible' });
 }
 
 export class ChatError extends Error {
@@ -51,10 +51,10 @@ export function accept(message: unknown): string | null {
   return clean(m.text) || null;
 }
 
-export interface ChatClock { now(): number }
+export type ChatClock = Pick<Clock, 'now'>;
 
 /** Lets at most BURST messages pass within any WINDOW_MS; only a passing message counts. */
-export function limiter(clock: ChatClock = { now: () => Date.now() }): () => boolean {
+export function limiter(clock: ChatClock = systemClock): () => boolean {
   let times: number[] = [];
   return () => {
     const now = clock.now();
