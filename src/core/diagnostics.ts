@@ -225,7 +225,7 @@ export function registerDiagnostics(bridge: Bridge, o: SaveOptions): { save(clie
       // A fresh temporary name beside the chosen file, so that no file of the person's is taken for it.
       const file = chosen.filePath;
       const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-      await replaceFileAsync(file, `${JSON.stringify(report, null, 2)}\n`, { tmp, mode: 0o644, exclusive: true });
+      await replaceFileAsync(file, `${JSON.stringify(report, null, 2)}\n`, { tmp, mode: 0o644, exclusive: true, makeFolder: false });
       return { ok: true };
     } catch {
       return { ok: false };

@@ -10,6 +10,8 @@ export interface ReplaceOptions {
   mode?: number;
   /** Create the temporary file only if none is there (after removing a leftover one of our own name). */
   exclusive?: boolean;
+  /** Make the folder when it is missing (default); false fails instead (a folder the person chose). */
+  makeFolder?: boolean;
 }
 
 /**
@@ -19,7 +21,7 @@ export interface ReplaceOptions {
 export function replaceFile(file: string, data: string | Uint8Array, opts: ReplaceOptions = {}): void {
   const tmp = opts.tmp ?? `${file}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (opts.makeFolder !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
     if (opts.exclusive) fs.rmSync(tmp, { force: true });
     fs.writeFileSync(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
     fs.renameSync(tmp, file);
@@ -33,7 +35,7 @@ export function replaceFile(file: string, data: string | Uint8Array, opts: Repla
 export async function replaceFileAsync(file: string, data: string | Uint8Array, opts: ReplaceOptions = {}): Promise<void> {
   const tmp = opts.tmp ?? `${file}.tmp`;
   try {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    if (opts.makeFolder !== false) await fs.promises.mkdir(path.dirname(file), { recursive: true });
     if (opts.exclusive) await fs.promises.rm(tmp, { force: true });
     await fs.promises.writeFile(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
     await fs.promises.rename(tmp, file);
