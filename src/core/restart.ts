@@ -8,6 +8,7 @@ import type { DialogParent, MessageBoxOptions } from '../platform/dialogs';
 import type { HelpedSide } from './helped-side';
 import type { TicketStore, PendingTicket } from '../access/core/reconnect-ticket';
 import { runTool, type ToolProgram } from './windows-tools';
+import { systemClock, type Clock } from './common/clock';
 
 export const RUN_ONCE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\RunOnce';
 export const RUN_ONCE_VALUE = 'VEMOAidwellReconnect';
@@ -19,10 +20,7 @@ const COMMENT_MAX = 500;
 /** The longest a registry or shutdown run may take before it counts as failed. */
 const TOOL_MS = 60_000;
 
-export interface RestartTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RestartTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export interface RestartOptions {
   /** The ticket store; null outside the receive-only edition or without the per-user encryption. */
@@ -57,11 +55,6 @@ export interface Restart {
   startup(): Promise<void>;
 }
 
-const realTimers: RestartTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 function fileExists(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -71,7 +64,7 @@ function fileExists(file: string): boolean {
 }
 
 export function createRestart(o: RestartOptions): Restart {
-  const timers = o.timers ?? realTimers;
+  const timers = o.timers ?? systemClock;
   const { helped, store, t } = o;
   const available = !!store && path.isAbsolute(o.programFile) && fileExists(o.programFile);
   let armed: { timer: unknown } | null = null;

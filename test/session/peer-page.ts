@@ -5,6 +5,7 @@ import { createControlChannel } from '../../src/session/page/control-channel';
 import { createPeerConnection, type PeerSession } from '../../src/session/page/peer-connection';
 import { createInputTransport, type InputMessage } from '../../src/session/page/pointer-transport';
 import { canvasSurface, create as createPortable, decodeJpeg } from '../../src/session/page/portable-capture';
+import { systemClock } from '../../src/core/common/clock';
 
 declare global {
   var signal: (message: unknown) => Promise<void>;
@@ -53,8 +54,8 @@ const portable = createPortable<ImageBitmap>({
   decode: decodeJpeg,
   surface: () => canvasSurface(0),
   onPause: () => undefined,
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
+  setTimeout: systemClock.setTimeout,
+  clearTimeout: systemClock.clearTimeout,
   now: () => performance.now(),
 });
 let timer: ReturnType<typeof setTimeout> | undefined;

@@ -4,6 +4,7 @@
 // than ten minutes ends the track.
 import type { MainBridges } from '../../core/common/bridge-table';
 import { bridgeObjects } from '../../core/page/bridge-objects';
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
 
 export const FRAME = 67;
 export const RETRY = [250, 500, 1000, 2000] as const;
@@ -51,9 +52,9 @@ export interface PortableDeps<I extends DecodedImage> {
   decode(jpeg: unknown): Promise<I>;
   surface(): Surface<I>;
   onPause(paused: boolean): void;
-  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(handle: ReturnType<typeof setTimeout> | undefined): void;
-  now(): number;
+  setTimeout: Clock['setTimeout'];
+  clearTimeout: Clock['clearTimeout'];
+  now: Clock['now'];
 }
 
 export interface PortableCapture {
@@ -66,7 +67,7 @@ interface Capture<I extends DecodedImage> {
   surface: Surface<I>;
   id: number | null | undefined;
   stream?: PictureStream;
-  timer?: ReturnType<typeof setTimeout>;
+  timer?: TimerHandle;
   paused: boolean;
   pausedSince: number;
   attempt: number;
@@ -279,8 +280,8 @@ export function pagePortableCapture(): PortableCapture {
     decode: decodeJpeg,
     surface: () => canvasSurface(0),
     onPause: (paused) => window.dispatchEvent(new CustomEvent('vemo-capture-paused', { detail: { paused } })),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
+    setTimeout: systemClock.setTimeout,
+    clearTimeout: systemClock.clearTimeout,
     now: () => performance.now(),
   });
 }

@@ -1,5 +1,6 @@
 // The recovery of a broken peer connection: pause at once, two retries, then the end. A second failure
 // while a recovery runs changes nothing; the timers run only while the running flag is set.
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
 
 export interface RecoveryCallbacks {
   pause(): void;
@@ -7,10 +8,7 @@ export interface RecoveryCallbacks {
   expired(): void;
 }
 
-export interface RecoveryTimers {
-  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(handle: ReturnType<typeof setTimeout> | undefined): void;
-}
+export type RecoveryTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export interface ConnectionRecovery {
   /** Starts a recovery; false when one already runs. */
@@ -26,12 +24,9 @@ export const RETRY_AT_MS = [1500, 9000] as const;
 export const EXPIRY_MS = 25000;
 
 export function createConnectionRecovery(callbacks: RecoveryCallbacks, timers?: RecoveryTimers): ConnectionRecovery {
-  const clock: RecoveryTimers = timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-  };
+  const clock: RecoveryTimers = timers ?? systemClock;
   let running = false;
-  let pending: ReturnType<typeof setTimeout>[] = [];
+  let pending: TimerHandle[] = [];
 
   const clear = () => {
     for (const handle of pending) clock.clearTimeout(handle);

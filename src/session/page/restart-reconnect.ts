@@ -9,6 +9,7 @@ import { _k } from '../../i18n/lookup';
 import type { Engine, EngineClock, SessionState } from './renderer';
 import type { Channel } from './pointer-transport';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { systemClock } from '../../core/common/clock';
 
 export const REQUEST_MS = 90_000;
 export const PLAN_MS = 15 * 60_000;
@@ -71,18 +72,12 @@ export interface RestartReconnect {
   cancelReconnect(): void;
 }
 
-const realClock: EngineClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-  now: () => Date.now(),
-};
-
 const isOk = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
 
 export function createRestartReconnect(o: RestartReconnectOptions): RestartReconnect {
   const { engine, bridge } = o;
   const doc = o.doc ?? document;
-  const clock = o.clock ?? realClock;
+  const clock = o.clock ?? systemClock;
   let plan: ReconnectPlan | null = null;
   let timer: ReturnType<EngineClock['setTimeout']> | undefined;
 
