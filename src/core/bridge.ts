@@ -6,6 +6,7 @@ import {
 } from './common/bridge-table';
 import type { BridgeSender, Shell } from '../platform/shell';
 import type { PlatformWindow } from '../platform/window';
+import { logError } from '../platform/log';
 
 /** The handler of one member, typed from the contract: the page's arity in, the member's answer out. */
 export type CoreHandler<K extends ServedKey> = (args: CoreArgs<K>, sender: BridgeSender) => CoreAnswer<K>;
@@ -94,7 +95,7 @@ export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | nu
         return encodeValue(spec.refused);
       }
     }
-    try { await handler(args, sender); } catch {}
+    try { await handler(args, sender); } catch (err) { logError('bridge: handler without answer', err); }
     return undefined;
   });
 

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 
 import type { CaptureFrame } from './common/bridge-values';
+import { logError } from '../platform/log';
 export type { CaptureFrame };
 
 export interface CaptureChild {
@@ -36,8 +37,8 @@ export function create(program: string, opts: { env?: NodeJS.ProcessEnv; deadlin
     received = 0;
     header = null;
     if (p) { clearTimeout(p.timer); p.reject(new Error('Capture ended')); }
-    try { proc.stdin?.end(); } catch {}
-    try { proc.kill('SIGKILL'); } catch {}
+    try { proc.stdin?.end(); } catch (err) { logError('desktop-capture: proc.stdin?.end', err); }
+    try { proc.kill('SIGKILL'); } catch (err) { logError('desktop-capture: proc.kill', err); }
   }
 
   proc.on('error', close);

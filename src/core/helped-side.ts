@@ -13,6 +13,7 @@ import type { ArgsOf } from './common/bridge-table';
 export type { PermissionGrant } from './common/bridge-values';
 import type { PermissionGrant } from './common/bridge-values';
 import { cleanText } from './common/text-rules';
+import { logged, logError } from '../platform/log';
 
 /** Bytes that may wait unwritten on the input program's input before new input is dropped. */
 export const INPUT_BACKLOG = 32768;
@@ -206,7 +207,7 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     const proc = child;
     if (!proc) return;
     child = null;
-    try { proc.stdin?.end(); } catch {}
+    try { proc.stdin?.end(); } catch (err) { logError('helped-side: proc.stdin?.end', err); }
   }
 
   function input(msg: unknown): void {
@@ -361,7 +362,7 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     self.presentationSource = null;
     hooks.stopPresentation?.();
     o.hostUI.close();
-    try { void Promise.resolve(hooks.cleanupFiles?.()).catch(() => {}); } catch {}
+    try { void Promise.resolve(hooks.cleanupFiles?.()).catch(logged('helped-side: file cleanup')); } catch (err) { logError('helped-side: file cleanup', err); }
     approved = false;
     controlAllowed = false;
     stopHelper();

@@ -45,6 +45,7 @@ import { createSessionBar, type SessionBar } from './session-bar';
 import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
 import { registerSessionLog } from '../records/core/session-log-service';
 import { printToPdf } from '../platform/print-pdf';
+import { closeLog, logFile, logged, logError, openLog, LOG_FILE } from '../platform/log';
 
 declare const __VEMO_VERSION__: string;
 const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
@@ -109,6 +110,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const storeDistribution = config.distribution === 'store';
   const profileDir = path.join(appDataDir(env), ed.appName);
   language.init(profileDir, () => systemLanguagesFromEnv(env));
+  // The core's log of caught errors, in the profile folder.
+  openLog(profileDir);
   const extraSlot = ed.installedHost || ed.aidwell ? 0 : slot(argv);
   const windowTitle = extraSlot ? `${ed.appName} · ${t('Sitzung')} ${extraSlot + 1}` : ed.appName;
   const pageDataDir = extraSlot
@@ -143,10 +146,11 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     tray?.destroy();
     revoke({ stopEvent: false });
     if (idleTick) clearInterval(idleTick);
-    await globalShortcuts.unregisterAll().catch(() => {});
+    await globalShortcuts.unregisterAll().catch(logged('main: globalShortcuts.unregisterAll'));
     await control?.close();
     await shell?.quit();
     lock?.release();
+    if (logFile() === path.join(profileDir, LOG_FILE)) closeLog();
     resolveExit(code);
     opts.onExit?.(code);
   }
@@ -193,7 +197,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       await showMessageBox({
         type: 'error', title: 'VEMO Remote Host', buttons: ['OK'],
         message: 'Der Hostdienst läuft noch nicht. Bitte den Dienst VEMO Remote Host in Windows starten oder das Host-Setup erneut ausführen.',
-      }).catch(() => {});
+      }).catch(logged('main: message box'));
       await quit(1);
       return app;
     }
@@ -289,7 +293,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     if (answer.id !== deviceId) {
       deviceId = answer.id;
       // A failed write leaves the access off in memory with its error; the new ID still counts.
-      try { dauer.setDeviceId(deviceId); } catch {}
+      try { dauer.setDeviceId(deviceId); } catch (err) { logError('main: dauer.setDeviceId', err); }
       dauerRequests?.publish();
     }
     return answer;
@@ -449,7 +453,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       await showMessageBox({
         type: 'error', title: t('VEMO Remote konnte nicht starten'), buttons: ['OK'],
         message: t('Die Oberfläche konnte nicht geladen werden. Bitte die Portable erneut starten.'),
-      }).catch(() => {});
+      }).catch(logged('main: message box'));
       await quit(1);
     })();
   });
@@ -499,7 +503,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     showMain: showMainWindow,
     carryOnLocked: () => {
       ui.cancelConsent();
-      void Promise.resolve(hs.hooks.cleanupFiles?.()).catch(() => {});
+      void Promise.resolve(hs.hooks.cleanupFiles?.()).catch(logged('main: file cleanup'));
       hostBridge?.input('r');
     },
   });
@@ -537,7 +541,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
   b.handle('vemo.copy', async (args) => {
     const text = args[0];
-    if (typeof text === 'string' && text.length < 2048) await clipboard.writeText(text).catch(() => {});
+    if (typeof text === 'string' && text.length < 2048) await clipboard.writeText(text).catch(logged('main: clipboard.writeText'));
   });
   b.handle('vemo.input', (args) => hs.input(args[0]));
 
@@ -610,7 +614,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       type: 'info', title: ed.appName, buttons: [t('OK')],
       message: t('VEMO Remote ist bereits geöffnet.'),
       detail: t('Es kann immer nur eine VEMO Remote-Ausgabe gleichzeitig laufen, zum Beispiel die Store-App oder die Portable-Version. Beende die geöffnete, um eine andere zu starten.'),
-    }).catch(() => {});
+    }).catch(logged('main: message box'));
   }
 
   // Every request member of the bridge contract has its one handler now, or is listed as not built yet.

@@ -11,6 +11,7 @@ import type { Theme } from './store-access';
 import { createWindowSlot } from './small-window';
 
 import type { GrantMode, SessionBarState } from './common/bridge-values';
+import { logged } from '../platform/log';
 export type { GrantMode, SessionBarState };
 
 export const BAR_EXPANDED = { width: 380, height: 166 } as const;
@@ -84,7 +85,7 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
       top = r.y;
       const w = slot.window();
       if (w && !w.isDestroyed()) await w.setBounds(r);
-    }).catch(() => undefined);
+    }).catch(logged('session-bar: docking'));
     return docking;
   }
 
@@ -112,7 +113,7 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
         const bounds = dockRect(area, false, top);
         return { bounds, frame: false, resizable: false, maximizable: false, minimizable: false, skipTaskbar: true };
       }, async (shown) => {
-        await setState(shown.xid, true, 'skip_taskbar').catch(() => {});
+        await setState(shown.xid, true, 'skip_taskbar').catch(logged('session-bar: setState'));
         await dock(top);
         send();
       });

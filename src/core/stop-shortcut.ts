@@ -43,6 +43,7 @@ export interface ShortcutRegistry {
 export const NO_SHORTCUTS: ShortcutRegistry = { register: async () => false, unregister: async () => {} };
 
 import type { ShortcutState, ShortcutSaveResult } from './common/bridge-values';
+import { logError } from '../platform/log';
 export type { ShortcutState, ShortcutSaveResult };
 
 export interface StopShortcut {
@@ -89,7 +90,7 @@ export function createStopShortcut(registry: ShortcutRegistry, profileDir: strin
     }
   };
   const release = async (accel: string): Promise<void> => {
-    try { await registry.unregister(accel); } catch {}
+    try { await registry.unregister(accel); } catch (err) { logError('stop-shortcut: unregister', err); }
   };
   const probe = async (accel: string): Promise<boolean> => {
     if (!(await register(accel))) return false;

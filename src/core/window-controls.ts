@@ -1,6 +1,7 @@
 // The caption of the frameless main window: the page sends minimize, maximize, close and drag requests,
 // and the core moves and sizes the window. Moves set position and size together, so that the size never
 // drifts under fractional display scaling; maximize is a plain change of bounds to the work area.
+import { logged } from '../platform/log';
 
 export interface Point { x: number; y: number }
 export interface Rect { x: number; y: number; width: number; height: number }
@@ -89,7 +90,7 @@ export function createWindowControls(win: ControlledWindow) {
   return {
     /** The one-way request `vemoWindow.control`. */
     control(action: unknown, point?: unknown): Promise<void> {
-      queue = queue.then(() => handle(action, point)).catch(() => {});
+      queue = queue.then(() => handle(action, point)).catch(logged('window-controls: action'));
       return queue;
     },
     /** The window lost the focus, was minimized or closed. */

@@ -8,6 +8,7 @@
 // run succeeds exactly when the tool ends with exit code 0.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { logError } from '../platform/log';
 
 /** How to start a tool: an absolute program path and the arguments before the tool's own. */
 export interface ToolProgram {
@@ -62,7 +63,7 @@ export function runTool(program: ToolProgram, args: readonly string[], o: RunOpt
       done = true;
       clearTimeout(timer);
       o.signal?.removeEventListener('abort', onAbort);
-      if (!ok && child?.exitCode === null && child.signalCode === null) try { child.kill('SIGKILL'); } catch {}
+      if (!ok && child?.exitCode === null && child.signalCode === null) try { child.kill('SIGKILL'); } catch (err) { logError('windows-tools: child.kill', err); }
       resolve(ok);
     };
     const onAbort = () => finish(false);

@@ -21,6 +21,7 @@ import type { Shell } from './shell';
 import { power } from './power';
 import { trays, clickTray } from './tray';
 import { pendingDialogs, answerDialog } from './dialogs';
+import { logError } from './log';
 
 export interface ControlChannel { close(): Promise<void> }
 
@@ -29,7 +30,7 @@ const MAX_LINE = 65536;
 export async function startControlChannel(socketPath: string, shell: Shell): Promise<ControlChannel> {
   try {
     if (fs.lstatSync(socketPath).isSocket()) fs.unlinkSync(socketPath);
-  } catch {}
+  } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logError('control: old socket', err); }
   const clients = new Set<net.Socket>();
   const server = net.createServer((sock) => {
     clients.add(sock);
@@ -115,7 +116,7 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
   return {
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
-      try { fs.unlinkSync(socketPath); } catch {}
+      try { fs.unlinkSync(socketPath); } catch (err) { logError('control: fs.unlinkSync', err); }
       // Answers already under way are still written before the connections end.
       setTimeout(() => { for (const c of clients) c.end(); }, 50);
       setTimeout(() => { for (const c of clients) c.destroy(); }, 1000).unref();

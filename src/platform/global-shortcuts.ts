@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { logError } from './log';
 
 const MODIFIERS: Record<string, Modifier> = {
   CONTROL: 'control', CTRL: 'control', COMMANDORCONTROL: 'control', CMDORCTRL: 'control',
@@ -97,7 +98,7 @@ export function createGlobalShortcuts(opts: { helperPath?: string } = {}): Globa
       if (verb === 'press') {
         for (const entry of held.values()) {
           if (entry.id !== id) continue;
-          try { entry.callback(); } catch {}
+          try { entry.callback(); } catch (err) { logError('global-shortcuts: entry.callback', err); }
         }
         return;
       }

@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece, replyText, usesBytePath, type Reply } from '../core/common/byte-path';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
 import { clientWindows, isBrowserWindow, setHelpersDir, setWindowTitle, unmapWindow, windowTitle } from './window-x11';
+import { logged, logError } from './log';
 
 export const ORIGIN = 'https://vemo.app';
 
@@ -194,9 +195,9 @@ export class Shell extends EventEmitter {
     // the pages' permissions policy and the shell's grant (displayCapture).
     const cdp = await context.newCDPSession(keeper);
     for (const name of DENIED_PERMISSIONS) {
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: ORIGIN }).catch(() => {});
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: ORIGIN }).catch(logged('shell: cdp.send'));
     }
-    await cdp.detach().catch(() => {});
+    await cdp.detach().catch(logged('shell: cdp.detach'));
     const shell = new Shell(context, keeper, opts, captureWord);
     await shell.wire();
     // Hide the keeper window.
@@ -204,7 +205,7 @@ export class Shell extends EventEmitter {
       const fresh = (await clientWindows()).filter((x) => !before.has(x));
       if (fresh.length) {
         shell.keeperXid = fresh[0] as string;
-        await Promise.all(fresh.map((x) => unmapWindow(x).catch(() => {})));
+        await Promise.all(fresh.map((x) => unmapWindow(x).catch(logged('shell: unmap a new window'))));
         break;
       }
       await new Promise((r) => setTimeout(r, 30));
@@ -223,7 +224,7 @@ export class Shell extends EventEmitter {
     // Every frame asks the shell before Chromium sees a request for a display stream.
     await ctx.addInitScript({ content: DISPLAY_GUARD });
     // Pages may open WebSockets to a relay on 127.0.0.1 (their content rule still decides where).
-    await ctx.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => {});
+    await ctx.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(logged('shell: ctx.grantPermissions'));
     const initScript = path.join(this.opts.programDir, 'pages', 'bridge-init.js');
     await ctx.addInitScript({ content: fs.readFileSync(initScript, 'utf8') });
     // Every request of every page goes through the shell: the program's own origin is served from its
@@ -236,7 +237,7 @@ export class Shell extends EventEmitter {
           if (req.frame() === req.frame().page().mainFrame()) this.byPage.get(req.frame().page())?.emit('navigation-refused', req.url());
           return route.fulfill({ status: 204 });
         }
-      } catch {}
+      } catch (err) { logError('shell: navigation of a gone frame', err); }
       return route.abort('blockedbyclient');
     });
     ctx.on('page', (page) => { void this.onPage(page); });
@@ -314,7 +315,7 @@ export class Shell extends EventEmitter {
     });
     await win.init();
     // Without the byte path the page's bridge carries those requests through the general binding.
-    await this.openBytePath(page, win).catch(() => {});
+    await this.openBytePath(page, win).catch(logged('shell: this.openBytePath'));
     await page.goto(url, { waitUntil: 'commit' }).catch(() => win.emit('did-fail-load', url));
     return win;
   }
@@ -345,7 +346,7 @@ export class Shell extends EventEmitter {
           expression: `globalThis.${BYTE_ANSWER}(${id | 0}, ${parts.length - 1 - i}, ${JSON.stringify(text)})`,
           contextId,
           silent: true,
-        }).catch(() => {});
+        }).catch(logged('shell: byte path answer'));
       });
     };
     const serve = async (contextId: number, id: number, text: string) => {
@@ -396,7 +397,7 @@ export class Shell extends EventEmitter {
     });
     await link.send('Runtime.enable');
     await link.send('Runtime.addBinding', { name: BYTE_BINDING });
-    win.once('closed', () => { void client.detach().catch(() => {}); });
+    win.once('closed', () => { void client.detach().catch(logged('shell: detach a closed window')); });
   }
 
   private async newClientWindow(before: Set<string>): Promise<string> {
@@ -422,16 +423,16 @@ export class Shell extends EventEmitter {
           if (page.url() !== url) await page.waitForURL(url, { timeout: 10000, waitUntil: 'commit' });
           resolve(page);
           return;
-        } catch {}
+        } catch { /* not this pending page: the next one may be */ }
       }
-      await page.close().catch(() => {});
+      await page.close().catch(logged('shell: page.close'));
       return;
     }
     // A window opened by a page: the owner decides; unless it keeps it, it is closed at once.
     const opener = this.byPage.get(openerPage);
-    if (!opener || opener.isDestroyed() || this.listenerCount('window-open') === 0) { await page.close().catch(() => {}); return; }
+    if (!opener || opener.isDestroyed() || this.listenerCount('window-open') === 0) { await page.close().catch(logged('shell: close a refused page')); return; }
     let name = '';
-    try { name = await page.evaluate(() => (globalThis as unknown as PageGlobal).name); } catch {}
+    try { name = await page.evaluate(() => (globalThis as unknown as PageGlobal).name); } catch (err) { logError('shell: window name', err); }
     let xid = '';
     for (let i = 0; i < 150 && !xid; i++) {
       const known = this.knownXids();
@@ -447,7 +448,7 @@ export class Shell extends EventEmitter {
     this.windowsById.set(id, win);
     this.byPage.set(page, win);
     win.once('closed', () => { this.windowsById.delete(id); this.byPage.delete(page); });
-    await win.init().catch(() => {});
+    await win.init().catch(logged('shell: win.init'));
     const request: OpenRequest = { opener, name, window: win };
     this.emit('window-open', request);
   }
@@ -457,7 +458,7 @@ export class Shell extends EventEmitter {
     const url = new URL(req.url());
     // The first navigation of a new window comes before its frame exists.
     let frame: Frame | null = null;
-    try { frame = req.frame(); } catch {}
+    try { frame = req.frame(); } catch { /* a service worker's request has no frame */ }
     const page = frame ? frame.page() : null;
     const sender = this.sender(page, frame);
     const topNavigation = req.isNavigationRequest() && !!frame && !!page && frame === page.mainFrame();
@@ -524,7 +525,7 @@ export class Shell extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.activeSpy?.kill();
-    await this.context.close().catch(() => {});
+    await this.context.close().catch(logged('shell: this.context.close'));
   }
 
   isClosed(): boolean { return this.closed; }

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { logError } from './log';
 
 export interface InstanceLock {
   acquired: boolean;
@@ -108,7 +109,7 @@ function listen(sock: string, onSecondInstance: (argv: string[]) => void): Promi
       if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return;
       try {
         onSecondInstance(argv);
-      } catch {}
+      } catch (err) { logError('single-instance: onSecondInstance', err); }
     });
   });
   return new Promise((resolve, reject) => {

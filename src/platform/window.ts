@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import * as x11 from './window-x11';
+import { logged, logError } from './log';
 
 /** The few page globals the shell touches inside pages (core code has no DOM types). */
 export interface PageGlobal {
@@ -78,7 +79,7 @@ export class PlatformWindow extends EventEmitter {
     this.chromeWindowId = windowId;
     if (this.xid && this.pageName) {
       // Hidden until shown; the window manager applies frame and functions when it maps the window again.
-      await x11.unmapWindow(this.xid).catch(() => {});
+      await x11.unmapWindow(this.xid).catch(logged('window: x11.unmapWindow'));
       await this.applyFrame();
       await this.setBounds(this.options.bounds);
     } else {
@@ -121,7 +122,7 @@ export class PlatformWindow extends EventEmitter {
         this.minimized = min;
         this.emit(min ? 'minimize' : 'restore');
       }
-    } catch {}
+    } catch (err) { logError('window: state poll', err); }
   }
 
   /** The window manager moved the focus to or away from this window. */
@@ -145,7 +146,7 @@ export class PlatformWindow extends EventEmitter {
       maximizable: this.options.maximizable ?? false,
       minimizable: this.options.minimizable ?? true,
       closable: this.options.closable ?? true,
-    }).catch(() => {});
+    }).catch(logged('window: frame hints'));
   }
 
   private async afterMap(): Promise<void> {
@@ -161,12 +162,12 @@ export class PlatformWindow extends EventEmitter {
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
     if (this.xid) {
-      await x11.mapWindow(this.xid).catch(() => {});
+      await x11.mapWindow(this.xid).catch(logged('window: x11.mapWindow'));
       this.visible = true;
       await this.afterMap();
       await x11.activate(this.xid);
     }
-    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(() => {});
+    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(logged('window: x11.setState'));
     this.visible = true;
   }
 
@@ -174,17 +175,17 @@ export class PlatformWindow extends EventEmitter {
   async showInactive(): Promise<void> {
     if (this.isDestroyed()) return;
     const before = await x11.activeWindow();
-    if (this.xid) await x11.mapWindow(this.xid).catch(() => {});
+    if (this.xid) await x11.mapWindow(this.xid).catch(logged('window: x11.mapWindow'));
     this.visible = true;
     await this.afterMap();
-    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(() => {});
+    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(logged('window: x11.setState'));
     if (before && before !== this.xid) await x11.activate(before);
     this.visible = true;
   }
 
   async hide(): Promise<void> {
     if (this.isDestroyed()) return;
-    if (this.xid) await x11.unmapWindow(this.xid).catch(() => {});
+    if (this.xid) await x11.unmapWindow(this.xid).catch(logged('window: x11.unmapWindow'));
     this.visible = false;
   }
 
@@ -201,7 +202,7 @@ export class PlatformWindow extends EventEmitter {
   async minimize(): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;
     this.expectState(true);
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'minimized' } }).catch(logged('window: this.cdp.send'));
     if (!this.minimized) { this.minimized = true; this.emit('minimize'); }
   }
 
@@ -209,7 +210,7 @@ export class PlatformWindow extends EventEmitter {
     if (this.isDestroyed() || !this.cdp) return;
     if (this.minimized) {
       this.expectState(false);
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } }).catch(logged('window: this.cdp.send'));
       this.minimized = false;
       this.emit('restore');
     }
@@ -227,17 +228,17 @@ export class PlatformWindow extends EventEmitter {
     if (this.isDestroyed() || !this.cdp) return;
     const bounds = { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
     if (!this.visible && this.xid) this.hiddenBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => {});
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(logged('window: this.cdp.send'));
   }
 
   async setAlwaysOnTop(on: boolean): Promise<void> {
     this.alwaysOnTop = on;
-    if (this.xid && !this.isDestroyed()) await x11.setState(this.xid, on, 'above').catch(() => {});
+    if (this.xid && !this.isDestroyed()) await x11.setState(this.xid, on, 'above').catch(logged('window: always on top'));
   }
 
   /** Starts or stops drawing attention to the window's taskbar entry. */
   async flashFrame(on: boolean): Promise<void> {
-    if (this.xid && !this.isDestroyed()) await x11.setState(this.xid, on, 'demands_attention').catch(() => {});
+    if (this.xid && !this.isDestroyed()) await x11.setState(this.xid, on, 'demands_attention').catch(logged('window: attention'));
   }
 
   async isDemandingAttention(): Promise<boolean> {
@@ -247,14 +248,14 @@ export class PlatformWindow extends EventEmitter {
   async setTitle(title: string): Promise<void> {
     this.title = title;
     if (this.isDestroyed() || !this.loaded) return;
-    await this.page.evaluate((t) => { (globalThis as unknown as PageGlobal).document.title = t; }, title).catch(() => {});
+    await this.page.evaluate((t) => { (globalThis as unknown as PageGlobal).document.title = t; }, title).catch(logged('window: this.page.evaluate'));
   }
 
   async setBackgroundColor(color: string): Promise<void> {
     const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
     if (!m || !this.cdp) return;
     const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h as string, 16));
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r as number, g: g as number, b: b as number, a: 1 } }).catch(() => {});
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r as number, g: g as number, b: b as number, a: 1 } }).catch(logged('window: this.cdp.send'));
   }
 
   /** Pushes an event to the window's top frame. */
@@ -263,7 +264,7 @@ export class PlatformWindow extends EventEmitter {
     await this.page.mainFrame().evaluate(([k, v]) => {
       const emit = (globalThis as unknown as { __vemoEmit?: (k: string, v: unknown) => void }).__vemoEmit;
       emit?.(k as string, v);
-    }, [member, value] as const).catch(() => {});
+    }, [member, value] as const).catch(logged('window: event push'));
   }
 
   /** A close request as a person makes it; listeners of 'close' may keep the window open. */
@@ -277,7 +278,7 @@ export class PlatformWindow extends EventEmitter {
   /** Closes the window without asking. */
   destroy(): void {
     if (this.destroyed) return;
-    void this.page.close().catch(() => {});
+    void this.page.close().catch(logged('window: this.page.close'));
     this.markClosed();
   }
 

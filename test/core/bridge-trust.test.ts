@@ -11,6 +11,7 @@ import { ROOT, until } from '../support/program';
 import { launch, type App } from '../../src/core/main';
 import { BRIDGE, MEMBER_KEYS, NOT_SERVED_YET, type MemberKey, type MemberSpec } from '../../src/core/common/bridge-table';
 import { assertServed } from '../../src/core/bridge';
+import { logFile, LOG_FILE } from '../../src/platform/log';
 
 let d: XDisplay;
 let app: App;
@@ -82,6 +83,7 @@ const mainRequests = MEMBER_KEYS.filter((k) => {
 test('every served member of the contract has exactly one core handler in the launched program', async () => {
   const b = app.bridge!;
   assert.deepEqual(b.unserved(), [], 'no member without its handler, and the list of members not built yet is true');
+  assert.equal(logFile(), path.join(home, 'VEMO Remote', LOG_FILE), 'the core log lies in the profile folder');
   for (const key of MEMBER_KEYS) {
     const served = BRIDGE[key].kind !== 'event' && !NOT_SERVED_YET.includes(key);
     assert.equal(b.has(key), served, `${key} ${served ? 'has' : 'has no'} handler`);

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { _k } from '../../i18n/lookup';
 import { relayAddress } from '../../core/store-access';
 import { systemClock, type Clock } from '../../core/common/clock';
+import { logError } from '../../platform/log';
 
 export const KEY_FILE = 'central-device.key';
 export const LEGACY_ID_FILE = 'device-id.json';
@@ -205,14 +206,14 @@ export function centralIdentity(opts: CentralIdentityOptions): CentralIdentity {
       if (!back || opts.unprotect(back) !== text) throw new Error('written record does not open to the record');
       fs.renameSync(tmp, keyFile);
     } catch {
-      try { fs.rmSync(tmp, { force: true }); } catch {}
+      try { fs.rmSync(tmp, { force: true }); } catch (err) { logError('central-identity: fs.rmSync', err); }
       throw blocking(STORAGE_ERROR);
     }
     // The move itself reaches the disk with the folder; a folder that cannot be flushed changes nothing.
     try {
       const dfd = fs.openSync(dir, 'r');
       try { fs.fsyncSync(dfd); } finally { fs.closeSync(dfd); }
-    } catch {}
+    } catch (err) { logError('central-identity: fs.fsyncSync', err); }
   }
 
   /** Takes the key file; sets the load error when it exists but cannot be taken. */
@@ -268,7 +269,7 @@ export function centralIdentity(opts: CentralIdentityOptions): CentralIdentity {
         try {
           if (ws?.readyState === WebSocket.CONNECTING) ws.terminate();
           else if (ws?.readyState === WebSocket.OPEN) ws.close(1000);
-        } catch {}
+        } catch (err) { logError('central-identity: ws.terminate', err); }
         if (err) reject(err);
         else resolve(value as { id: string; ticket: string });
       };

@@ -19,6 +19,7 @@ import { _k } from '../../i18n/lookup';
 import { replaceFile } from '../../core/settings-file';
 import { isRecord } from '../../core/common/records';
 import { cleanText } from '../../core/common/text-rules';
+import { logError } from '../../platform/log';
 
 export const STATE_FILE = 'dauerzugang.json';
 export const ADMIN_KEY_FILE = 'verwaltungsgeraet.key';
@@ -348,7 +349,7 @@ export function createAccess(opts: AccessOptions): DauerAccess {
     try {
       fs.rmSync(stateFile, { force: true });
       return true;
-    } catch {}
+    } catch (err) { logError('dauer-access: fs.rmSync', err); }
     try {
       fs.truncateSync(stateFile, 0);
       return true;

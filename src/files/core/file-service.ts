@@ -11,6 +11,7 @@ import type { Bridge } from '../../core/bridge';
 import type { BridgeSender } from '../../platform/shell';
 import { _k } from '../../i18n/lookup';
 import { offeredName } from '../file-name';
+import { logged } from '../../platform/log';
 
 /** The largest file in either direction; a file of exactly this size passes. */
 export const LIMIT = 2 * 1024 * 1024 * 1024;
@@ -64,7 +65,7 @@ export const ZONE_ATTRIBUTE = 'user.Zone.Identifier';
 /** Marks a placed file as coming from the internet zone; a file system without the mark is no failure. */
 export function markReceived(file: string): Promise<void> {
   if (process.platform === 'win32') {
-    return fs.promises.writeFile(`${file}:Zone.Identifier`, ZONE_TEXT).catch(() => {});
+    return fs.promises.writeFile(`${file}:Zone.Identifier`, ZONE_TEXT).catch(logged('file-service: fs.promises.writeFile'));
   }
   const value = `0s${Buffer.from(ZONE_TEXT).toString('base64')}`;
   return new Promise((resolve) => {
@@ -191,7 +192,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       if (!validName(name)) fail(_k('Dieser Dateiname wird nicht unterstützt.'));
       return { handle, size: now.size, name };
     } catch (err) {
-      await handle.close().catch(() => {});
+      await handle.close().catch(logged('file-service: handle.close'));
       throw err;
     }
   }
@@ -203,11 +204,11 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     try {
       for (const file of list as unknown[]) {
         const { handle, size, name } = await openChecked(file as string);
-        if (epoch !== at) { await handle.close().catch(() => {}); fail(ENDED); }
+        if (epoch !== at) { await handle.close().catch(logged('file-service: handle.close')); fail(ENDED); }
         chosen.push({ id: randomUUID(), send: { handle, name, size, position: 0, hash: createHash('sha256'), epoch: at } });
       }
     } catch (err) {
-      await Promise.all(chosen.map((c) => c.send.handle.close().catch(() => {})));
+      await Promise.all(chosen.map((c) => c.send.handle.close().catch(logged('file-service: handle.close'))));
       throw err;
     }
     for (const c of chosen) sends.set(c.id, c.send);
@@ -284,7 +285,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     const s = typeof id === 'string' ? sends.get(id) : undefined;
     if (!s) return;
     sends.delete(id as string);
-    await s.handle.close().catch(() => {});
+    await s.handle.close().catch(logged('file-service: s.handle.close'));
   }
 
   const validSize = (size: unknown): size is number => Number.isSafeInteger(size) && (size as number) >= 0 && (size as number) <= LIMIT;
@@ -329,8 +330,8 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       throw storageError(err);
     }
     if (epoch !== at || receives.size > 0) {
-      await handle.close().catch(() => {});
-      await fs.promises.unlink(temp).catch(() => {});
+      await handle.close().catch(logged('file-service: handle.close'));
+      await fs.promises.unlink(temp).catch(logged('file-service: fs.promises.unlink'));
       fail(epoch !== at ? ENDED : 'Es läuft bereits ein Empfang.');
     }
     const id = randomUUID();
@@ -348,8 +349,8 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     const r = receives.get(id);
     if (!r) return;
     receives.delete(id);
-    await r.handle.close().catch(() => {});
-    await fs.promises.unlink(r.temp).catch(() => {});
+    await r.handle.close().catch(logged('file-service: r.handle.close'));
+    await fs.promises.unlink(r.temp).catch(logged('file-service: fs.promises.unlink'));
   }
 
   async function append(id: unknown, data: unknown): Promise<void> {
@@ -394,7 +395,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       throw storageError(err);
     }
     receives.delete(key);
-    await mark(r.destination).catch(() => {});
+    await mark(r.destination).catch(logged('file-service: mark'));
     const name = path.basename(r.destination);
     if (epoch === at) {
       completed.set(key, { path: r.destination, name });
@@ -454,7 +455,7 @@ export async function droppedItemPaths(sender: BridgeSender, arg: unknown): Prom
     }
     return paths;
   } finally {
-    await cdp.detach().catch(() => {});
+    await cdp.detach().catch(logged('file-service: cdp.detach'));
   }
 }
 

@@ -7,6 +7,7 @@ import mainData from '../languages.json';
 import formalData from '../formal.json';
 import { fill, resolveLanguage, translate, type Catalogue, type LanguageInfo, type LanguageState, type TextVars } from '../lookup';
 import { replaceFileAsync } from '../../core/settings-file';
+import { logError } from '../../platform/log';
 
 export type { LanguageState } from '../lookup';
 
@@ -144,7 +145,7 @@ export function createLanguage(options: LanguageOptions = {}): CoreLanguage {
     for (const listener of [...listeners]) {
       try {
         listener({ ...answer, supported: [...answer.supported] });
-      } catch {}
+      } catch (err) { logError('language: listener', err); }
     }
     return answer;
   }
