@@ -2,6 +2,7 @@
 // failed write never leaves half a file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { logged, logError } from '../platform/log';
 
 export interface ReplaceOptions {
   /** The temporary file; `<file>.tmp` unless told. */
@@ -26,7 +27,8 @@ export function replaceFile(file: string, data: string | Uint8Array, opts: Repla
     fs.writeFileSync(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
     fs.renameSync(tmp, file);
   } catch (err) {
-    try { fs.rmSync(tmp, { force: true }); } catch {}
+    // The write's own failure is what the caller gets; a temporary file that cannot go either changes nothing for it.
+    try { fs.rmSync(tmp, { force: true }); } catch (cleanup) { logError('settings-file: remove the temporary file', cleanup); }
     throw err;
   }
 }
@@ -40,7 +42,7 @@ export async function replaceFileAsync(file: string, data: string | Uint8Array, 
     await fs.promises.writeFile(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
     await fs.promises.rename(tmp, file);
   } catch (err) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true }).catch(logged('settings-file: remove the temporary file'));
     throw err;
   }
 }

@@ -77,6 +77,7 @@ export function createStopShortcut(registry: ShortcutRegistry, profileDir: strin
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
     const run = queue.then(job);
+    // The caller gets the failure through `run`; the queue only waits for it.
     queue = run.catch(() => undefined);
     return run;
   };

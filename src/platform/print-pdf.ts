@@ -8,6 +8,7 @@
 // a content rule that allows its inline styles and nothing else, so that it loads no images, fonts or
 // other files (inline SVG markup still draws). A print that takes longer than its time limit fails.
 import { chromium } from 'playwright-core';
+import { logged } from './log';
 
 export interface PrintPdfOptions {
   /** The text at the left of every page's footer. */
@@ -50,7 +51,8 @@ export async function printToPdf(html: string, opts: PrintPdfOptions = {}): Prom
     }, limit);
   });
   const run = print(html, opts, job);
-  run.catch(() => {});
+  // The race below answers a failure of `run`; this only keeps a failure after the deadline from going unheard.
+  run.catch(logged('print-pdf: print after its deadline'));
   try {
     return await Promise.race([run, deadline]);
   } finally {
@@ -75,7 +77,7 @@ async function print(html: string, opts: PrintPdfOptions, job: PrintJob): Promis
   });
   let closed: Promise<unknown> | null = null;
   job.abort = () => {
-    closed ??= browser.close().catch(() => {});
+    closed ??= browser.close().catch(logged('print-pdf: close the print browser'));
     return closed;
   };
   if (job.timedOut) {

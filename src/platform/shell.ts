@@ -286,6 +286,7 @@ export class Shell extends EventEmitter {
   /** Creates a window showing one of the program's pages. Windows are created one at a time. */
   createWindow(page: string, options: WindowOptions): Promise<PlatformWindow> {
     const job = this.creating.then(() => this.doCreate(page, options));
+    // The caller gets the failure through `job`; the queue only waits for it.
     this.creating = job.catch(() => undefined);
     return job;
   }

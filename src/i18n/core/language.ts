@@ -157,6 +157,7 @@ export function createLanguage(options: LanguageOptions = {}): CoreLanguage {
     // One save at a time, so that the file, the preference and the language always belong together.
     save: (value, systemLanguages) => {
       const run = queue.then(() => store(value, systemLanguages));
+      // The caller gets the failure through `run`; the queue only waits for it.
       queue = run.catch(() => {});
       return run;
     },
