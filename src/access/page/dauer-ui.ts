@@ -9,6 +9,7 @@ import type { Engine, Role, SessionState } from '../../session/page/renderer';
 import { _live, _t, _textNode, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { systemClock, type Clock } from '../../core/common/clock';
 
 export interface DauerEvent { at: number; event: string; name: string; device: string }
 export interface PairedDevice { id: string; name: string; mode: 'view' | 'control'; added: number; code: string }
@@ -27,11 +28,8 @@ export interface DauerSummary { enabled: boolean; paused: boolean; locked: boole
 /** The core's Dauerzugang object (`vemoDauer`). */
 export type DauerBridge = Partial<MainBridges['vemoDauer']>;
 
-export interface DauerClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
+/** The page object's time and timers (a test moves them on). */
+export type DauerClock = Clock;
 
 /** The main-window controls the page object uses. */
 export interface DauerControls {
@@ -81,12 +79,6 @@ const WAIT_SPREAD_MS = 1500;
 const LOG_LINES = 30;
 const SUMMARY_EVENTS = 3;
 
-const realClock: DauerClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
-
 const initialState = (): DauerStatus => ({
   enabled: false, paused: false, locked: false, blockedUntil: 0, available: true, error: '', devices: [], events: [],
 });
@@ -123,7 +115,7 @@ export function formatMoment(at: number, language = pageLanguage()): string {
 
 export function createDauerUI(o: DauerUiOptions): DauerUI {
   const doc = o.doc ?? document;
-  const clock = o.clock ?? realClock;
+  const clock = o.clock ?? systemClock;
   const random = o.random ?? Math.random;
   const { engine, bridge, config } = o;
   const installed = config.installedHost === true;
