@@ -3,7 +3,8 @@
 // button and confirms; the helped person first refuses, then agrees in the formal box; the helped copy is
 // ended by the shutdown stand-in and started again from its RunOnce value, as a sign-in would; the helper's
 // copy reconnects by itself and the helped copy grants it without a consent window. After that session the
-// helped copy shows a new password and the one-time password no longer opens it.
+// helped copy shows a new password and the one-time password no longer opens it. A RunOnce value left over
+// without a pending ticket is removed at the first, normal start.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -40,8 +41,16 @@ test('a restart agreed by the helped person: the copy comes back by itself and t
   fs.mkdirSync(path.join(programs, 'VEMO Remote'));
   fs.copyFileSync(path.join(ROOT, 'dist', 'helpers', 'SasBridge.js'), path.join(programs, 'VEMO Remote', 'SasBridge.js'));
   const config = { server: relay.url, token: relay.token };
+  // A RunOnce value left over from an earlier run, without a pending ticket.
+  const helpedHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
+  const hive = path.join(helpedHome, '.data', 'vemo-windows', 'registry-hkcu.json');
+  fs.mkdirSync(path.dirname(hive), { recursive: true });
+  fs.writeFileSync(hive, JSON.stringify({ 'software\\microsoft\\windows\\currentversion\\runonce': {
+    key: 'Software\\Microsoft\\Windows\\CurrentVersion\\RunOnce',
+    values: { vemoaidwellreconnect: { name: 'VEMOAidwellReconnect', type: 'REG_SZ', data: `"${BIN}"` } },
+  } }));
   const helpedProgram: Program = await startProgram({
-    display: helpedDisplay.env, config: { ...config, edition: 'aidwell' },
+    display: helpedDisplay.env, config: { ...config, edition: 'aidwell' }, home: helpedHome,
     env: { PORTABLE_EXECUTABLE_FILE: BIN, ProgramFiles: programs },
   });
   cleanups.push(() => helpedProgram.stop());
@@ -59,6 +68,7 @@ test('a restart agreed by the helped person: the copy comes back by itself and t
     return id && password && (await who.text()).includes('Bereit für eine Verbindungsanfrage') && { id, password };
   }, 'the helped PC registered', 60_000);
   const first = await access(helped);
+  await until(() => !fs.readFileSync(hive, 'utf8').includes('VEMOAidwellReconnect'), 'the left-over RunOnce value removed at start');
   await join(helper, 'Eva', first.id, first.password);
   await helped.window('consent');
   await helped.click('#control-title', 'consent');

@@ -211,7 +211,10 @@ export function createRestartReconnect(o: RestartReconnectOptions): RestartRecon
     if (doc.body.dataset.mode !== 'viewer') o.setMode?.('viewer');
     const field = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
     const dauer = field('join-dauer');
-    if (dauer) dauer.checked = false;
+    if (dauer?.checked) {
+      dauer.checked = false;
+      dauer.dispatchEvent(new Event('change', { bubbles: true }));
+    }
     const name = field('join-name'), id = field('join-id'), password = field('join-password');
     if (name) name.value = p.name;
     if (id) id.value = SessionCode.displayId(p.id);
