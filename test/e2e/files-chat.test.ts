@@ -169,6 +169,21 @@ for (const r of REFUSALS) {
   });
 }
 
+test('a name that hides its real extension reaches the helped person cleaned: warning, save dialog and list', async () => {
+  // A direction override shows "Urlaub\u202egpj.exe" as "Urlaubexe.jpg".
+  const raw = 'Urlaub\u202egpj.exe';
+  const source = path.join(folder('source'), raw);
+  fs.writeFileSync(source, 'kein Bild\n');
+  await offerFile(helper, source);
+  const warning = await answerDialogOn(helped, 'message', /^VEMO Remote$/, { response: 1 });
+  assert.match(warning.message, /^Diese Datei kann Programme ausführen\.\n\nUrlaubgpj\.exe\n\n/);
+  const save = await answerDialogOn(helped, 'save', SAVE_TITLE, { canceled: true });
+  assert.equal(save.defaultPath, 'Urlaubgpj.exe');
+  assert.equal(save.folder, path.join(os.homedir(), 'Downloads'));
+  await textHas(helped, /Urlaubgpj\.exe\s*[\d,.]+ (KB|B) · Nicht angenommen/, 'the cleaned name in the helped PC\'s list');
+  assert.ok(!(await helped.text()).includes(raw), 'the override never reaches the helped PC\'s page');
+});
+
 /** A big file (sparse, so that it is quick to make) that takes seconds to cross. */
 function bigFile(name: string): string {
   const file = path.join(folder('source'), name);
