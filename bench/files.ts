@@ -1,12 +1,13 @@
-// Benchmark of the file channel: one large file sent between two program windows over a real peer connection on
-// the test hosts. Each side is the program's own shell (its Chromium, its bridge transport and the bridge script
-// the build makes), its core bridge and its file store registered as the program registers it, over real files.
-// Like two program copies, the two cores are two processes: the sending core is this one, the receiving core a
-// child process of it. Prints the throughput, the time a chunk takes through each side's bridge, and the peak
-// memory of both cores and both pages.
-// Run inside a network namespace of its own:  unshare --net node --import tsx bench/files.ts [MB, default 1024]
+// Benchmark of the file channel: large files sent both ways between two program windows over a real peer
+// connection on the test hosts, beside the same number of bytes over a plain data channel of the same connection
+// with the same settings. Each side is the program's own shell (its Chromium, its bridge transport and the bridge
+// script the build makes), its core bridge and its file store registered as the program registers it, over real
+// files. Like two program copies, the two cores are two processes: core A is this one, core B a child process of
+// it. Prints for every size and direction the throughput of the file and of the plain channel and their ratio, the
+// time a chunk takes through each side's bridge, and the peak memory of both cores and both renderers.
+// Run inside a network namespace of its own:
+//   unshare --net node --import tsx bench/files.ts [MiB,MiB,... (default 200,1024)] [rounds (default 1)]
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import { createBridge } from '../src/core/bridge';
 import { contentRule } from '../src/core/content-rule';
 import { registerFiles } from '../src/files/core/file-service';
 
-const CHILD = process.argv[2] === '--receiving-core';
+const CHILD = process.argv[2] === '--core-b';
 
 const CARD = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body>
 <section id="files" hidden><button id="pick-files">Dateien senden</button><span id="file-status"></span>
@@ -29,13 +30,51 @@ const CARD = `<!doctype html><html><head><meta charset="utf-8"><title>bench</tit
 <button id="copy-received">Empfangene Dateien kopieren</button></details></section>
 <script src="bench-files.js"></script></body></html>`;
 
-interface Side { shell: Shell; win: PlatformWindow; page: Page; dir: string; picks: string[][] }
 type Timing = { read: number; reads: number; append: number; appends: number };
+type Memory = { core: number; renderer: number; heap: number; live: number };
+
+interface Side {
+  shell: Shell; win: PlatformWindow; page: Page; dir: string; picks: string[][];
+  memory(full: boolean): Promise<Memory>;
+}
+
+/** The resident memory of a process in bytes (0 once it is gone). */
+function rss(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The renderer processes of the Chromium that keeps its pages in `dataDir`. */
+function renderers(dataDir: string): number[] {
+  // Chromium's child processes rewrite their command line into one text; the browser's keeps its arguments apart.
+  const cmd = (pid: string) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } };
+  const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  const browser = pids.find((p) => { const c = cmd(p).split('\0'); return c.includes(`--user-data-dir=${dataDir}`) && !c.some((x) => x.startsWith('--type=')); });
+  if (!browser) return [];
+  const out: number[] = [];
+  const walk = (pid: string) => {
+    for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+      let kids: string[] = [];
+      try { kids = fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean); } catch { /* gone */ }
+      for (const k of kids) {
+        if (cmd(k).includes('--type=renderer')) out.push(Number(k));
+        walk(k);
+      }
+    }
+  };
+  walk(browser);
+  return out;
+}
 
 /** One side: the program's shell showing the file card as its main window, its bridge and its file store. */
 async function makeSide(programDir: string, root: string, name: string, x: number): Promise<Side> {
   const dir = fs.mkdtempSync(path.join(root, `${name}-`));
-  const shell = await Shell.start({ programDir, pageDataDir: path.join(root, `${name}-pages`), contentRule });
+  const pageDataDir = path.join(root, `${name}-pages`);
+  const shell = await Shell.start({ programDir, pageDataDir, contentRule });
   let win: PlatformWindow | null = null;
   const bridge = createBridge(shell, () => (win && !win.isDestroyed() ? win : null));
   const side = { shell, dir, picks: [] as string[][] } as Side;
@@ -53,43 +92,86 @@ async function makeSide(programDir: string, root: string, name: string, x: numbe
   side.page = win.page;
   await until(() => win?.loaded, `the ${name} window`);
   await win.page.waitForFunction(() => typeof (globalThis as unknown as { createFileTransfer?: unknown }).createFileTransfer === 'function');
+  // The page's JS heap in use, what stays in use after a full collection, and the renderers' resident memory
+  // (the window's renderer is the largest of them; chunks live outside the JS heap).
+  const cdp = await win.page.context().newCDPSession(win.page);
+  await cdp.send('Performance.enable');
+  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  let procs = renderers(pageDataDir);
+  side.memory = async (full) => {
+    if (!procs.length) procs = renderers(pageDataDir);
+    const used = await heap();
+    let live = 0;
+    if (full) { await cdp.send('HeapProfiler.collectGarbage'); live = await heap(); }
+    return { core: process.memoryUsage().rss, renderer: Math.max(0, ...procs.map(rss)), heap: used, live };
+  };
   return side;
 }
 
-/** A page's JS heap in use, and what stays in use after a full collection. */
-async function heapOf(p: Page): Promise<{ used(): Promise<number>; live(): Promise<number> }> {
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Performance.enable');
-  const used = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  return { used, live: async () => { await cdp.send('HeapProfiler.collectGarbage'); return used(); } };
+const call = <T>(p: Page, fn: string, arg?: unknown): Promise<T> =>
+  p.evaluate(([f, a]) => (globalThis as unknown as Record<string, (x: unknown) => Promise<unknown>>)[f as string]!(a), [fn, arg] as const) as Promise<T>;
+
+/** What the benchmark asks of a side, whether the side is this process or core B's. */
+interface Ops {
+  memory(full: boolean): Promise<Memory>;
+  send(file: string): Promise<{ ms: number; outcome: string }>;
+  plain(bytes: number): Promise<number>;
+  timing(): Promise<Timing>;
+  reset(): Promise<void>;
+  dir(): Promise<string>;
+}
+
+function localOps(side: Side): Ops {
+  return {
+    memory: (full) => side.memory(full),
+    send: (file) => { side.picks.push([file]); return call(side.page, 'benchSend'); },
+    plain: (bytes) => call(side.page, 'benchPlain', bytes),
+    timing: () => side.page.evaluate('globalThis.benchTiming') as Promise<Timing>,
+    reset: () => call(side.page, 'benchResetTiming'),
+    dir: async () => side.dir,
+  };
 }
 
 if (CHILD) {
-  // The receiving core: answers the parent's requests over the process channel.
+  // Core B: answers the parent's requests over the process channel.
   const [programDir, root] = [process.argv[3] as string, process.argv[4] as string];
   const side = await makeSide(programDir, root, 'b', 700);
-  const heap = await heapOf(side.page);
+  const ops = localOps(side);
   const send = (m: unknown) => process.send?.(m);
   process.on('message', (msg: { id: number; op: string; value?: unknown }) => {
     const reply = (value: unknown) => send({ id: msg.id, value });
-    const ops: Record<string, () => Promise<unknown>> = {
-      answer: () => side.page.evaluate((o) => (globalThis as unknown as { benchAnswer(o: unknown): Promise<unknown> }).benchAnswer(o), msg.value),
-      transfer: () => side.page.evaluate('globalThis.benchTransfer()'),
-      memory: async () => ({ rss: process.memoryUsage().rss, used: await heap.used(), live: msg.value ? await heap.live() : 0 }),
-      cpu: async () => process.cpuUsage(),
-      timing: () => side.page.evaluate('globalThis.benchTiming'),
-      dir: async () => side.dir,
+    const table: Record<string, () => Promise<unknown>> = {
+      answer: () => call(side.page, 'benchAnswer', msg.value),
+      transfer: () => call(side.page, 'benchTransfer'),
+      memory: () => ops.memory(msg.value === true),
+      send: () => ops.send(msg.value as string),
+      plain: () => ops.plain(msg.value as number),
+      timing: () => ops.timing(),
+      reset: () => ops.reset(),
+      dir: () => ops.dir(),
       quit: async () => { await side.shell.quit(); setImmediate(() => process.exit(0)); return true; },
     };
-    (ops[msg.op] ?? (async () => null))().then(reply, (err: Error) => send({ id: msg.id, error: err.message }));
+    (table[msg.op] ?? (async () => null))().then(reply, (err: Error) => send({ id: msg.id, error: err.message }));
   });
   send({ ready: true });
 } else {
   await main();
 }
 
+/** Writes the source file in 1 MiB blocks. */
+function writeSource(file: string, mib: number): void {
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mib; i++) {
+    for (let j = 0; j < block.length; j += 4) block.writeUInt32LE((i * 2654435761 + j) >>> 0, j);
+    fs.writeSync(fd, block);
+  }
+  fs.closeSync(fd);
+}
+
 async function main(): Promise<void> {
-  const MB = Number(process.argv[2] ?? 1024);
+  const sizes = (process.argv[2] ?? '200,1024').split(',').map(Number).filter((n) => n > 0);
+  const rounds = Math.max(1, Number(process.argv[3] ?? 1));
   // The test hosts: made here only inside a namespace that has nothing but loopback.
   const links = execFileSync('ip', ['-o', 'link', 'show']).toString();
   if (!links.includes('vemo-a')) {
@@ -123,8 +205,8 @@ async function main(): Promise<void> {
     process.env.DISPLAY = display.display;
     const a = await makeSide(programDir, root, 'a', 20);
 
-    // The receiving core, started only now: the shells find their new windows one after the other.
-    const proc = fork(import.meta.filename, ['--receiving-core', programDir, root], { execArgv: ['--import', 'tsx'], env: process.env });
+    // Core B, started only now: the shells find their new windows one after the other.
+    const proc = fork(import.meta.filename, ['--core-b', programDir, root], { execArgv: ['--import', 'tsx'], env: process.env });
     child = proc;
     const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
     let next = 1;
@@ -135,7 +217,7 @@ async function main(): Promise<void> {
         waiting.delete(m.id ?? 0);
         if (m.error !== undefined) w?.reject(new Error(m.error)); else w?.resolve(m.value);
       });
-      proc.once('exit', (code) => reject(new Error(`the receiving core ended (${code})`)));
+      proc.once('exit', (code) => reject(new Error(`core B ended (${code})`)));
     });
     const ask = <T>(op: string, value?: unknown) => new Promise<T>((resolve, reject) => {
       const id = next++;
@@ -143,77 +225,80 @@ async function main(): Promise<void> {
       proc.send({ id, op, value });
     });
     await ready;
+    const A = localOps(a);
+    const B: Ops = {
+      memory: (full) => ask('memory', full), send: (file) => ask('send', file), plain: (bytes) => ask('plain', bytes),
+      timing: () => ask('timing'), reset: () => ask('reset'), dir: () => ask('dir'),
+    };
 
-    // The peer connection and the "files" channel; each page gets its transfer object.
-    const offer = await a.page.evaluate('globalThis.benchOffer()');
+    // The peer connection with the channels "files" and "plain"; each page gets its transfer object.
+    const offer = await call(a.page, 'benchOffer');
     const answer = await ask('answer', offer);
-    await a.page.evaluate((ans) => (globalThis as unknown as { benchAccept(a: unknown): Promise<void> }).benchAccept(ans), answer);
-    await a.page.evaluate('globalThis.benchTransfer()');
+    await call(a.page, 'benchAccept', answer);
+    await call(a.page, 'benchTransfer');
     await ask('transfer');
 
-    // The source: written in 1 MiB blocks, hashed on the way.
-    const src = path.join(a.dir, 'bench.bin');
-    const hash = createHash('sha256');
-    const fd = fs.openSync(src, 'w');
-    const block = Buffer.alloc(1024 * 1024);
-    for (let i = 0; i < MB; i++) {
-      for (let j = 0; j < block.length; j += 4) block.writeUInt32LE((i * 2654435761 + j) >>> 0, j);
-      hash.update(block);
-      fs.writeSync(fd, block);
-    }
-    fs.closeSync(fd);
-    const expected = hash.digest('hex');
-
-    // Dropped chunks are garbage that V8 collects lazily while there is no memory pressure: the live heap after
-    // a full collection is what stays.
-    type Memory = { rss: number; used: number; live: number };
-    const heapA = await heapOf(a.page);
-    const startB = await ask<Memory>('memory', true);
-    const start = { coreA: process.memoryUsage().rss, coreB: startB.rss, a: await heapA.live(), b: startB.live };
-    const peak = { ...start, liveA: start.a, liveB: start.b };
-    let sampling = true;
-    const sampler = (async () => {
-      for (let n = 0; sampling; n++) {
-        const full = n % 8 === 7;
-        const b = await ask<Memory>('memory', full);
-        peak.coreA = Math.max(peak.coreA, process.memoryUsage().rss);
-        peak.coreB = Math.max(peak.coreB, b.rss);
-        peak.a = Math.max(peak.a, await heapA.used());
-        peak.b = Math.max(peak.b, b.used);
-        if (full) {
-          peak.liveA = Math.max(peak.liveA, await heapA.live());
-          peak.liveB = Math.max(peak.liveB, b.live);
+    /** Runs `job` while sampling both sides' memory; answers the job's result and the peaks. */
+    const sampled = async <T>(job: () => Promise<T>) => {
+      const peak = { coreA: 0, coreB: 0, rendA: 0, rendB: 0, heapA: 0, heapB: 0, liveA: 0, liveB: 0 };
+      const take = async (full: boolean) => {
+        const [ma, mb] = await Promise.all([A.memory(full), B.memory(full)]);
+        peak.coreA = Math.max(peak.coreA, ma.core); peak.coreB = Math.max(peak.coreB, mb.core);
+        peak.rendA = Math.max(peak.rendA, ma.renderer); peak.rendB = Math.max(peak.rendB, mb.renderer);
+        peak.heapA = Math.max(peak.heapA, ma.heap); peak.heapB = Math.max(peak.heapB, mb.heap);
+        peak.liveA = Math.max(peak.liveA, ma.live); peak.liveB = Math.max(peak.liveB, mb.live);
+      };
+      let running = true;
+      const sampler = (async () => {
+        for (let n = 0; running; n++) {
+          await take(n % 8 === 7);
+          await new Promise((r) => setTimeout(r, 250));
         }
-        await new Promise((r) => setTimeout(r, 250));
+      })();
+      try {
+        return { value: await job(), peak };
+      } finally {
+        running = false;
+        await sampler;
       }
-    })();
+    };
 
-    const cpuA = process.cpuUsage();
-    const cpuB = await ask<NodeJS.CpuUsage>('cpu');
-    const t0 = performance.now();
-    a.picks.push([src]);
-    await a.page.evaluate(() => (globalThis as unknown as { transfer: { offer(): Promise<void> } }).transfer.offer());
-    await a.page.waitForFunction(() => /^(Übertragen und geprüft|Übertragung abgebrochen|Dateiübertragung)/.test(document.getElementById('file-status')?.textContent ?? ''), null, { timeout: 0, polling: 200 });
-    const seconds = (performance.now() - t0) / 1000;
-    const usedA = process.cpuUsage(cpuA);
-    const endB = await ask<NodeJS.CpuUsage>('cpu');
-    const busy = (u: number, s: number) => `${(((u + s) / 1e6 / seconds) * 100).toFixed(0)} %`;
-    sampling = false;
-    await sampler;
-    const outcome = await a.page.evaluate(() => document.getElementById('file-status')?.textContent ?? '');
-    const ta = (await a.page.evaluate('globalThis.benchTiming')) as Timing;
-    const tb = await ask<Timing>('timing');
-    const received = path.join(await ask<string>('dir'), 'bench.bin');
-    const same = fs.existsSync(received) && fs.statSync(received).size === MB * 1024 * 1024;
-    const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
-    console.log(`outcome: ${outcome}`);
-    console.log(`file: ${MB} MiB, sent in ${seconds.toFixed(1)} s: ${(MB * 1.048576 / seconds).toFixed(1)} MB/s (${(MB / seconds).toFixed(1)} MiB/s)`);
-    console.log(`received size correct: ${same}; checked by the receiving core against ${expected.slice(0, 16)}…`);
-    console.log(`through the bridge: read ${(ta.read / Math.max(1, ta.reads)).toFixed(2)} ms per chunk (${ta.reads}), append ${(tb.append / Math.max(1, tb.appends)).toFixed(2)} ms per chunk (${tb.appends})`);
-    console.log(`sending core (RSS):         start ${mib(start.coreA)}, peak ${mib(peak.coreA)}; busy ${busy(usedA.user, usedA.system)} of one CPU`);
-    console.log(`receiving core (RSS):       start ${mib(start.coreB)}, peak ${mib(peak.coreB)}; busy ${busy(endB.user - cpuB.user, endB.system - cpuB.system)} of one CPU`);
-    console.log(`sending page (JS heap):     start ${mib(start.a)}, peak in use ${mib(peak.a)}, peak live after collection ${mib(peak.liveA)}`);
-    console.log(`receiving page (JS heap):   start ${mib(start.b)}, peak in use ${mib(peak.b)}, peak live after collection ${mib(peak.liveB)}`);
+    const mib = (n: number) => (n / 1048576).toFixed(0);
+    const rate = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+    const start = await Promise.all([A.memory(true), B.memory(true)]);
+    console.log(`At rest: core A ${mib(start[0].core)} MiB, core B ${mib(start[1].core)} MiB RSS; renderer A ${mib(start[0].renderer)} MiB, ` +
+      `renderer B ${mib(start[1].renderer)} MiB RSS; JS heap live ${(start[0].live / 1048576).toFixed(1)} / ${(start[1].live / 1048576).toFixed(1)} MiB`);
+    console.log('size     way    plain MB/s  file MB/s  ratio  read/append ms  peak RSS MiB core A/B  renderer A/B  JS heap in use A/B (live)  outcome');
+    const src = path.join(root, 'source.bin');
+    const ratios: number[] = [];
+    for (const size of sizes) {
+      writeSource(src, size);
+      const bytes = size * 1048576;
+      for (let round = 0; round < rounds; round++) {
+        for (const [name, from, to] of [['A→B', A, B], ['B→A', B, A]] as const) {
+          const plain = await sampled(() => from.plain(bytes));
+          await Promise.all([A.reset(), B.reset()]);
+          const file = await sampled(() => from.send(src));
+          const [tf, tt] = await Promise.all([from.timing(), to.timing()]);
+          const received = path.join(await to.dir(), 'source.bin');
+          const whole = fs.existsSync(received) && fs.statSync(received).size === bytes;
+          fs.rmSync(received, { force: true });
+          const p = rate(bytes, plain.value);
+          const f = rate(bytes, file.value.ms);
+          ratios.push(f / p);
+          const k = file.peak;
+          const per = (t: number, n: number) => (t / Math.max(1, n)).toFixed(2);
+          console.log([
+            `${size} MiB`.padEnd(8), name.padEnd(6), p.toFixed(1).padStart(10), f.toFixed(1).padStart(10), (f / p).toFixed(2).padStart(6),
+            `${per(tf.read, tf.reads)}/${per(tt.append, tt.appends)}`.padStart(15),
+            `${mib(k.coreA)}/${mib(k.coreB)}`.padStart(22), `${mib(k.rendA)}/${mib(k.rendB)}`.padStart(13),
+            `${mib(k.heapA)}/${mib(k.heapB)} (${(k.liveA / 1048576).toFixed(1)}/${(k.liveB / 1048576).toFixed(1)})`.padStart(26),
+            ` ${file.value.outcome}${whole ? '' : ' (received size wrong)'}`,
+          ].join(' '));
+        }
+      }
+    }
+    console.log(`ratio file/plain: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`);
     await ask('quit').catch(() => {});
     await a.shell.quit();
   } finally {

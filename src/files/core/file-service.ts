@@ -94,10 +94,19 @@ export function clipboardFiles(program: string, mode: 'read' | 'write', value?: 
 import type { FileEntry } from '../../core/common/bridge-values';
 export type { FileEntry };
 
-interface Send { handle: fs.promises.FileHandle; name: string; size: number; position: number; hash: Hash; epoch: number }
+/**
+ * A selected file. `position` is the next read's position, reserved when the read is asked for, so that reads
+ * overlap; `hashed` is the last read's turn: each read feeds the SHA-256 and answers only after the one before it.
+ * After a failed read every later one fails too (`broken`).
+ */
+interface Send {
+  handle: fs.promises.FileHandle; name: string; size: number; position: number; hash: Hash; epoch: number;
+  hashed: Promise<void>; broken: Error | null;
+}
+/** A file being received; `writes` are the appends whose bytes are not yet all on the disk. */
 interface Receive {
   handle: fs.promises.FileHandle; name: string; size: number; destination: string; temp: string;
-  position: number; hash: Hash; epoch: number;
+  position: number; hash: Hash; epoch: number; writes: Set<Promise<void>>;
 }
 
 /** The dialog facility of the platform (the real dialogs, or stand-ins in tests). */
@@ -205,7 +214,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       for (const file of list as unknown[]) {
         const { handle, size, name } = await openChecked(file as string);
         if (epoch !== at) { await handle.close().catch(logged('file-service: handle.close')); fail(ENDED); }
-        chosen.push({ id: randomUUID(), send: { handle, name, size, position: 0, hash: createHash('sha256'), epoch: at } });
+        chosen.push({ id: randomUUID(), send: { handle, name, size, position: 0, hash: createHash('sha256'), epoch: at, hashed: Promise.resolve(), broken: null } });
       }
     } catch (err) {
       await Promise.all(chosen.map((c) => c.send.handle.close().catch(logged('file-service: handle.close'))));
@@ -253,29 +262,52 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     return s;
   }
 
-  async function read(id: unknown): Promise<Uint8Array> {
-    checked();
-    const s = heldSend(id);
-    const length = Math.min(CHUNK, s.size - s.position);
-    if (length <= 0) return new Uint8Array(0);
+  /** Reads exactly `length` bytes at `at`; a file that ends earlier has changed since it was chosen. */
+  async function readAt(handle: fs.promises.FileHandle, at: number, length: number): Promise<Buffer> {
     const buf = Buffer.allocUnsafe(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await s.handle.read(buf, got, length - got, s.position + got);
+      const { bytesRead } = await handle.read(buf, got, length - got, at + got);
       if (bytesRead === 0) break;
       got += bytesRead;
     }
     if (got < length) fail(_k('Die Quelldatei wurde während der Übertragung verändert.'));
-    if (sends.get(id as string) !== s || s.epoch !== epoch) fail(_k('Dateiauswahl abgelaufen.'));
+    return buf;
+  }
+
+  async function read(id: unknown): Promise<Uint8Array> {
+    checked();
+    const s = heldSend(id);
+    if (s.broken) throw s.broken;
+    const at = s.position;
+    const length = Math.min(CHUNK, s.size - at);
+    if (length <= 0) return new Uint8Array(0);
+    // The position is taken before the disk is asked, so that the next read can start while this one waits.
     s.position += length;
-    s.hash.update(buf);
+    const reading = readAt(s.handle, at, length).then((buf) => ({ buf }), (err: unknown) => ({ err }));
+    const before = s.hashed;
+    const turn = (async () => {
+      const got = await reading;
+      await before;
+      if (s.broken) throw s.broken;
+      if ('err' in got) { s.broken = got.err instanceof Error ? got.err : new Error(String(got.err)); throw s.broken; }
+      if (sends.get(id as string) !== s || s.epoch !== epoch) {
+        s.broken = new Error(_k('Dateiauswahl abgelaufen.'));
+        throw s.broken;
+      }
+      s.hash.update(got.buf);
+      return got.buf;
+    })();
+    s.hashed = turn.then(() => {}, () => {});
+    const buf = await turn;
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
   }
 
   async function endSend(id: unknown): Promise<string> {
     checked();
     const s = typeof id === 'string' ? sends.get(id) : undefined;
-    if (!s || s.position !== s.size) fail(_k('Datei nicht vollständig gelesen.'));
+    if (s) await s.hashed;
+    if (!s || s.broken || s.position !== s.size || sends.get(id as string) !== s) fail(_k('Datei nicht vollständig gelesen.'));
     const digest = (s as Send).hash.digest('hex');
     await closeSend(id);
     return digest;
@@ -335,7 +367,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       fail(epoch !== at ? ENDED : 'Es läuft bereits ein Empfang.');
     }
     const id = randomUUID();
-    receives.set(id, { handle, name, size, destination, temp, position: 0, hash: createHash('sha256'), epoch: at });
+    receives.set(id, { handle, name, size, destination, temp, position: 0, hash: createHash('sha256'), epoch: at, writes: new Set() });
     return id;
   }
 
@@ -361,26 +393,37 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     }
     const bytes = data as Uint8Array;
     const at = r.position;
-    // The position moves before the write, so that a second append cannot overlap this one.
+    // Appends come in the order of the file: the position and the SHA-256 move at once, so that the next
+    // append's write can start while this one is still on its way to the disk.
     r.position += bytes.length;
-    try {
+    r.hash.update(bytes);
+    const writing = (async () => {
       let done = 0;
       while (done < bytes.length) {
         const { bytesWritten } = await r.handle.write(bytes, done, bytes.length - done, at + done);
         if (bytesWritten === 0) fail(_k('Datei konnte nicht geschrieben werden.'));
         done += bytesWritten;
       }
+    })();
+    const settled = writing.catch(() => {});
+    r.writes.add(settled);
+    try {
+      await writing;
     } catch (err) {
       await dropReceive(id as string);
       throw storageError(err);
+    } finally {
+      r.writes.delete(settled);
     }
-    r.hash.update(bytes);
   }
 
   async function finish(id: unknown, hash: unknown): Promise<{ id: string; name: string }> {
     checked();
-    const r = heldReceive(id);
+    let r = heldReceive(id);
     const key = id as string;
+    // The appends still on their way first: a failed one has dropped the receive.
+    while (r.writes.size) await Promise.all([...r.writes]);
+    r = heldReceive(id);
     if (r.position !== r.size || typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash) || r.hash.copy().digest('hex') !== hash) {
       await dropReceive(key);
       fail(_k('Die Datei ist unvollständig oder die Prüfsumme stimmt nicht.'));

@@ -14,8 +14,15 @@ export const MAX_MESSAGE_CHARS = 2048;
 export const MAX_ID_CHARS = 80;
 export const MAX_WAITING_MESSAGES = 256;
 export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+/** The largest chunk, as the cores hand them out and take them. */
+export const CHUNK = 65536;
+/** Bytes handed to the channel beyond what it has sent; below `SEND_LOW` the channel wakes the sender. */
 export const SEND_BUFFER = 262144;
+export const SEND_LOW = 131072;
 export const BUFFER_POLL_MS = 20;
+/** Reads of the outgoing file asked for ahead of the channel, and appends of the incoming file on their way. */
+export const READ_AHEAD = 4;
+export const APPEND_AHEAD = 8;
 export const WATCHDOG_MS = 5000;
 export const DECISION_LIMIT_MS = 120000;
 export const ACTIVITY_LIMIT_MS = 90000;
@@ -75,10 +82,12 @@ const DONE_OUT = _k('Gesendet und geprüft');
 export interface FilesChannel {
   readonly readyState: string;
   readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
   binaryType: string;
   send(data: string | ArrayBuffer | ArrayBufferView): void;
   close(): void;
   addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
 export interface FileEntry { id: string; name: string; size: number }
@@ -105,7 +114,13 @@ export interface FileTransfer {
 export type Direction = 'sent' | 'received';
 
 interface Outgoing extends FileEntry { phase: 'waiting' | 'offer' | 'sending' | 'confirming'; canceled: boolean }
-interface Incoming extends FileEntry { bytes: number; token: string | null; canceled: boolean }
+interface Incoming extends FileEntry {
+  bytes: number; token: string | null; canceled: boolean;
+  /** Appends asked of the core and not yet answered, oldest first. */
+  writing: Array<Promise<void>>;
+}
+/** A chunk's append on its way to the core (held in an object, so that awaiting the handling does not wait for it). */
+interface Writing { written: Promise<void> }
 interface Row { key: string; incoming: boolean; name: string; size: number; state: RowState; percent: number | null; el: HTMLElement | null; drawn: string }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err));
@@ -442,7 +457,28 @@ export function createFileTransfer(
   }
 
   const stopped = (f: Outgoing) => closed || f.canceled || outgoing !== f;
-  const sleep = (ms: number) => new Promise<void>((r) => { clock.setTimeout(r, ms); });
+
+  /**
+   * Waits until the channel holds at most `SEND_BUFFER` bytes not yet sent: woken by the channel when it drains
+   * below its threshold, and looking again every `BUFFER_POLL_MS` in any case. False when the file stopped.
+   */
+  async function room(f: Outgoing): Promise<boolean> {
+    while (channel.bufferedAmount > SEND_BUFFER) {
+      await new Promise<void>((resolve) => {
+        let timer: unknown = null;
+        const wake = () => {
+          channel.removeEventListener('bufferedamountlow', wake);
+          if (timer !== null) clock.clearTimeout(timer);
+          resolve();
+        };
+        channel.addEventListener('bufferedamountlow', wake);
+        timer = clock.setTimeout(wake, BUFFER_POLL_MS);
+      });
+      if (stopped(f)) return false;
+      if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
+    }
+    return true;
+  }
 
   async function transfer(f: Outgoing): Promise<void> {
     f.phase = 'sending';
@@ -450,32 +486,27 @@ export function createFileTransfer(
     outgoingStatus();
     activity();
     let sent = 0;
-    // One read at a time: the next one is asked for as soon as a chunk is on the channel, while the page notes
-    // the progress; a read asked for early is left unanswered when the file stops meanwhile.
-    let early: Promise<Uint8Array> | null = null;
-    const drop = () => { early?.catch(() => {}); early = null; };
+    let asked = 0;
+    // A few reads are kept asked for ahead of the channel, so that the way through the core is hidden behind the
+    // sending; they are answered in order. Reads left over when the file stops are dropped unanswered.
+    const reads: Array<Promise<Uint8Array>> = [];
+    const drop = () => { for (const r of reads.splice(0)) r.catch(() => {}); };
     try {
       while (sent < f.size) {
         if (stopped(f)) return drop();
-        if (!early) {
-          while (channel.bufferedAmount > SEND_BUFFER) {
-            await sleep(BUFFER_POLL_MS);
-            if (stopped(f)) return;
-            if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
-          }
-          if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
+        while (reads.length < READ_AHEAD && asked < f.size) {
+          const next = files.read(f.id);
+          next.catch(() => {});
+          reads.push(next);
+          asked += Math.min(CHUNK, f.size - asked);
         }
-        const chunk = await (early ?? files.read(f.id));
-        early = null;
-        if (stopped(f)) return;
+        const chunk = await (reads.shift() as Promise<Uint8Array>);
+        if (stopped(f)) return drop();
         if (!chunk || !chunk.length) throw new Error(TEXTS.sourceShort);
+        if (!(await room(f))) return drop();
         if (!channelOpen()) throw new Error(TEXTS.connectionEnded);
         channel.send(chunk);
         sent += chunk.length;
-        if (sent < f.size && channel.bufferedAmount <= SEND_BUFFER) {
-          early = files.read(f.id);
-          early.catch(() => {});
-        }
         activity();
         if (onProgress) safe(onProgress);
         const percent = Math.round((sent / f.size) * 100);
@@ -547,32 +578,42 @@ export function createFileTransfer(
     queuedMessages++;
     queuedBytes += size;
     const rev = cancelRev;
+    const handled = () => { queuedMessages--; queuedBytes -= size; };
     chain = chain.then(async () => {
+      // A chunk is handled once the core has written it: its append goes on beside the chain.
+      let writing: Promise<void> | undefined;
       try {
         if (rev !== cancelRev || closed || !isCurrent()) return;
-        await handle(data);
+        writing = (await handle(data))?.written;
       } catch (err) {
-        if (rev !== cancelRev || closed || !isCurrent()) return;
-        const done = cancelAll(false);
-        const mark = cancelRev;
-        await done;
-        if (cancelRev === mark && !closed) {
-          const text = errorText(err);
-          status(() => _t(TEXTS.failed) + _t(text));
-        }
+        await failed(err, rev);
       } finally {
-        queuedMessages--;
-        queuedBytes -= size;
+        if (!writing) handled();
       }
+      if (writing) void writing.finally(handled);
     });
   }
 
-  async function handle(data: unknown): Promise<void> {
-    if (typeof data !== 'string') {
-      const f = incoming;
-      if (!f || !f.token || f.canceled || byteLength(data) === null) return;
-      const chunk = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array((data as ArrayBufferView).buffer, (data as ArrayBufferView).byteOffset, (data as ArrayBufferView).byteLength);
-      await files.append(f.token, chunk);
+  /** A failure while handling a message that still belongs to the current state: everything is cancelled. */
+  async function failed(err: unknown, rev: number): Promise<void> {
+    if (rev !== cancelRev || closed || !isCurrent()) return;
+    const done = cancelAll(false);
+    const mark = cancelRev;
+    await done;
+    if (cancelRev === mark && !closed) {
+      const text = errorText(err);
+      status(() => _t(TEXTS.failed) + _t(text));
+    }
+  }
+
+  /**
+   * Hands a chunk of the incoming file to the core without waiting for the chunks before it (the core takes
+   * them in the order asked), at most `APPEND_AHEAD` at a time. Answers when the core has written it.
+   */
+  async function appendChunk(f: Incoming, token: string, chunk: Uint8Array, rev: number): Promise<Writing | undefined> {
+    while (f.writing.length >= APPEND_AHEAD) await f.writing[0]!.catch(() => {});
+    if (incoming !== f || f.canceled || closed || !isCurrent()) return undefined;
+    const write = files.append(token, chunk).then(() => {
       if (incoming !== f || f.canceled || !isCurrent()) return;
       f.bytes += chunk.length;
       activity();
@@ -580,7 +621,22 @@ export function createFileTransfer(
       const percent = Math.round((f.bytes * 100) / (f.size || 1));
       status(() => `${_t(TEXTS.receiving)}${f.name} · ${percent} %`, percent);
       track(true, f, 'receiving', percent);
-      return;
+    }, async (err: unknown) => {
+      // Appends after a cancel fail as well; only a failure of the running file counts.
+      if (incoming === f && !f.canceled) await failed(err, rev);
+    });
+    const done = write.finally(() => { f.writing.splice(f.writing.indexOf(done), 1); });
+    f.writing.push(done);
+    return { written: done };
+  }
+
+  /** Handles one message; for a chunk the answer holds its write, still on its way. */
+  async function handle(data: unknown): Promise<Writing | undefined> {
+    if (typeof data !== 'string') {
+      const f = incoming;
+      if (!f || !f.token || f.canceled || byteLength(data) === null) return undefined;
+      const chunk = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array((data as ArrayBufferView).buffer, (data as ArrayBufferView).byteOffset, (data as ArrayBufferView).byteLength);
+      return appendChunk(f, f.token, chunk, cancelRev);
     }
     if (data.length > MAX_MESSAGE_CHARS) throw new Error(TEXTS.badMessage);
     let msg: unknown;
@@ -590,7 +646,7 @@ export function createFileTransfer(
     const id = m.id;
     if (typeof id !== 'string' || id.length > MAX_ID_CHARS) throw new Error(TEXTS.badId);
     switch (m.t) {
-      case 'offer': return onOffer(id, m.name, m.size);
+      case 'offer': await onOffer(id, m.name, m.size); return undefined;
       case 'accept':
         if (outgoing && outgoing.id === id && outgoing.phase === 'offer') void transfer(outgoing);
         return;
@@ -610,6 +666,9 @@ export function createFileTransfer(
       case 'end': {
         const f = incoming;
         if (!f || f.id !== id || !f.token || f.canceled) return;
+        // The chunks' appends first; a failed one has cancelled the file.
+        while (f.writing.length) await Promise.allSettled(f.writing);
+        if (incoming !== f || f.canceled || closed || !isCurrent()) return;
         const placed = await files.finish(f.token, typeof m.hash === 'string' ? m.hash : '');
         if (incoming !== f || !isCurrent()) return;
         received.push(placed.id);
@@ -660,7 +719,7 @@ export function createFileTransfer(
   async function onOffer(id: string, name: unknown, size: unknown): Promise<void> {
     if (incoming) { send({ t: 'reject', id }); return; }
     // Shown as the core offers it in the save dialog: without direction and invisible characters.
-    const f: Incoming = { id, name: offeredName(name), size: typeof size === 'number' ? size : 0, bytes: 0, token: null, canceled: false };
+    const f: Incoming = { id, name: offeredName(name), size: typeof size === 'number' ? size : 0, bytes: 0, token: null, canceled: false, writing: [] };
     incoming = f;
     track(true, f, 'waiting');
     activity();
@@ -719,6 +778,7 @@ export function createFileTransfer(
 
   if (mine()) clearList();
   channel.binaryType = 'arraybuffer';
+  channel.bufferedAmountLowThreshold = SEND_LOW;
   channel.addEventListener('message', onMessage);
   channel.addEventListener('close', () => close());
   channel.addEventListener('open', () => {
