@@ -128,3 +128,4 @@ Object.assign(g, {
     return performance.now() - t0;
   },
 });
+

@@ -118,6 +118,42 @@ test('a file read in chunks gives its SHA-256, and a file that shrinks while rea
   assert.equal(await s.endSend(e!.id), sha(Buffer.alloc(0)));
 });
 
+test('reads and appends asked for all at once keep the order of the file, and finishing waits for the writes', async () => {
+  const content = Buffer.alloc(CHUNK * 5 + 77);
+  for (let i = 0; i < content.length; i++) content[i] = (i * 13 + (i >> 16)) & 255;
+  const s = store();
+  const [f] = await s.select([file('overlap.bin', content)]);
+  // Seven reads on their way together: each took its own position, the last two find nothing left.
+  const chunks = await Promise.all(Array.from({ length: 8 }, () => s.read(f!.id)));
+  assert.deepEqual(chunks.map((c) => c.length), [CHUNK, CHUNK, CHUNK, CHUNK, CHUNK, 77, 0, 0]);
+  assert.ok(Buffer.concat(chunks).equals(content));
+  assert.equal(await s.endSend(f!.id), sha(content));
+
+  const folder = fs.mkdtempSync(path.join(dir, 'overlap-'));
+  const target = path.join(folder, 'overlap.bin');
+  const id = await s.createReceive('overlap.bin', content.length, target);
+  const appends = chunks.filter((c) => c.length).map((c) => s.append(id, c));
+  const placed = s.finish(id, sha(content));
+  await Promise.all(appends);
+  assert.deepEqual(await placed, { id, name: 'overlap.bin' });
+  assert.ok(fs.readFileSync(target).equals(content));
+  assert.deepEqual(leftovers(folder), []);
+});
+
+test('a file that shrinks while reads are on their way fails every read from there on, and the send cannot end', async () => {
+  const src = file('shrinks.bin', Buffer.alloc(CHUNK * 4, 3));
+  const s = store();
+  const [f] = await s.select([src]);
+  fs.truncateSync(src, CHUNK + 10);
+  const reads = await Promise.allSettled(Array.from({ length: 4 }, () => s.read(f!.id)));
+  assert.deepEqual(reads.map((r) => r.status), ['fulfilled', 'rejected', 'rejected', 'rejected']);
+  for (const r of reads.slice(1)) {
+    assert.equal((r as PromiseRejectedResult).reason.message, 'Die Quelldatei wurde während der Übertragung verändert.');
+  }
+  await assert.rejects(s.read(f!.id), { message: 'Die Quelldatei wurde während der Übertragung verändert.' });
+  await assert.rejects(s.endSend(f!.id), { message: 'Datei nicht vollständig gelesen.' });
+});
+
 test('a received file is saved where the person chose, checked, marked and never left half-written', async () => {
   const s = store();
   const content = Buffer.alloc(CHUNK + 1000);

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sideEnv, makeSide, join, type Side, type SideEnv } from './sides';
+import type { Page } from 'playwright-core';
+import { sideEnv, makeSide, makeSmallDiskSide, join, type Side, type SideEnv } from './sides';
 
 let env: SideEnv;
 const sides: Side[] = [];
@@ -95,6 +96,60 @@ test('a transfer cancelled midway leaves nothing on the receiving PC and both li
   assert.deepEqual([a.store.held().sends, b.store.held().receives], [0, 0]);
 });
 
+/** Moves a page's paused clock on by `ms`, one second at a time, running the timers that come due. */
+const tick = (s: { page: Page }, ms: number) => s.page.evaluate((step) => {
+  const g = globalThis as unknown as { now: number; timers: Array<{ at: number; fn: () => void }> };
+  const end = g.now + step;
+  while (g.now < end) {
+    g.now += 1000;
+    for (const t of (g.timers ?? []).filter((x) => x.at <= g.now)) { g.timers = g.timers.filter((x) => x !== t); t.fn(); }
+  }
+}, ms);
+
+const progressed = (s: { page: Page }, n: number) =>
+  s.page.waitForFunction((min) => (globalThis as unknown as { progress: number }).progress >= min, n, { timeout: 30000 });
+
+test('a transfer cut by the closing of the sender\'s window is given up by the receiver with nothing partial left', async () => {
+  const [a, b] = await pair(true);
+  await offer(a, fill(a.dir, 'cut.bin', 48 * 1024 * 1024));
+  await progressed(b, 8);
+  await a.page.close();
+  // A closed window says nothing more on the channel (which stays open); once the chunks already on their way
+  // are written, the receiver's watchdog gives the file up after 90 s without progress.
+  const gaveUp = () => b.page.evaluate(() => document.getElementById('file-status')?.textContent);
+  for (let i = 0; i < 40 && await gaveUp() !== 'Übertragung wegen ausbleibender Antwort abgebrochen. Bitte erneut senden.'; i++) {
+    await tick(b, 10000);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await statusIs(b, 'Übertragung wegen ausbleibender Antwort abgebrochen. Bitte erneut senden.');
+  assert.deepEqual(await rowStates(b), ['in:canceled']);
+  for (let i = 0; i < 100 && fs.readdirSync(b.dir).length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(fs.readdirSync(b.dir), []);
+  assert.equal(b.store.held().receives, 0);
+});
+
+test('a receiving disk that fills up midway fails the file on both sides and leaves nothing on it', async () => {
+  const a = await makeSide(env, 'a');
+  sides.push(a);
+  const b = await makeSmallDiskSide(env, 'small', 512);
+  try {
+    await join(a, b);
+    await offer(a, fill(a.dir, 'too-big.bin', 4 * 1024 * 1024));
+    await b.page.waitForFunction(() => document.getElementById('file-status')?.textContent ===
+      'Dateiübertragung fehlgeschlagen: Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.', null, { timeout: 30000 });
+    await statusIs(a, 'Dateiübertragung von der anderen Seite abgebrochen.');
+    assert.ok(await b.page.evaluate(() => (globalThis as unknown as { progress: number }).progress) > 0, 'chunks were written before the disk was full');
+    assert.deepEqual(await b.list(), [], 'neither the file nor a temporary file on the small disk');
+    assert.equal((await b.held()).receives, 0);
+    assert.deepEqual(await rowStates(a), ['out:canceled']);
+    for (let i = 0; i < 100 && a.store.held().sends; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(a.store.held().sends, 0);
+  } finally {
+    b.stop();
+    await b.page.context().close().catch(() => {});
+  }
+});
+
 test('a chunk corrupted on the way fails the file on both sides with the checksum text', async () => {
   const [a, b] = await pair();
   await a.page.evaluate(() => {
@@ -155,17 +210,9 @@ test('the watchdog gives up on an undecided offer after 120 s; a target chosen l
   const held = holdSave(b);
   await offer(a, fill(a.dir, 'late.txt', 100));
   await held.opened;
-  const tick = (ms: number) => a.page.evaluate((step) => {
-    const g = globalThis as unknown as { now: number; timers: Array<{ at: number; fn: () => void }> };
-    const end = g.now + step;
-    while (g.now < end) {
-      g.now += 1000;
-      for (const t of g.timers.filter((x) => x.at <= g.now)) { g.timers = g.timers.filter((x) => x !== t); t.fn(); }
-    }
-  }, ms);
-  await tick(115000);
+  await tick(a, 115000);
   assert.deepEqual(await rowStates(a), ['out:offer']);
-  await tick(10000);
+  await tick(a, 10000);
   await statusIs(a, 'Übertragung wegen ausbleibender Antwort abgebrochen. Bitte erneut senden.');
   held.answer(path.join(b.dir, 'late.txt'));
   await statusIs(b, 'Dateiübertragung von der anderen Seite abgebrochen.');

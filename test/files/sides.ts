@@ -1,6 +1,6 @@
 // Two sides of a file transfer for the tests and the benchmark: each a Chromium page with the file card, joined
 // by a real peer connection, whose `vemo.files` reaches a real core file store in this process.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -42,15 +42,24 @@ export interface Side {
   picks: string[][];
 }
 
+type Forward = (op: string, args: unknown[]) => Promise<{ value?: unknown; error?: string }>;
 
-/** One side: a page of its own browser context with the card, and its core file store over `dir`. */
-export async function makeSide(env: SideEnv, name: string): Promise<Side> {
-  const { browser, script, root } = env;
+/** A page of its own browser context with the card, whose `vemo.files` goes to `forward`. */
+async function openPage(env: SideEnv, forward: Forward): Promise<Page> {
+  const { browser, script } = env;
   const context = await browser.newContext();
   await serve(context, { '/side.html': CARD, '/side.js': script });
   const page = await context.newPage();
-  const dir = fs.mkdtempSync(path.join(root, `${name}-`));
-  const side = { page, dir, picks: [] } as unknown as Side;
+  await page.exposeFunction('__files', forward);
+  await page.goto(`${ORIGIN}/side.html`);
+  await page.evaluate('globalThis.__name = (f) => f');
+  return page;
+}
+
+/** One side: a page of its own browser context with the card, and its core file store over `dir`. */
+export async function makeSide(env: SideEnv, name: string): Promise<Side> {
+  const dir = fs.mkdtempSync(path.join(env.root, `${name}-`));
+  const side = { dir, picks: [] } as unknown as Side;
   side.save = (n) => path.join(dir, n);
   side.store = createFileStore({
     dialogs: {
@@ -64,7 +73,7 @@ export async function makeSide(env: SideEnv, name: string): Promise<Side> {
     isActive: () => true, canDrop: () => true, parentWindow: () => null, mainWindow: () => null, t: (s) => s,
     clipboardProgram: '/nonexistent', mark: async () => {},
   });
-  await page.exposeFunction('__files', async (op: string, args: unknown[]) => {
+  side.page = await openPage(env, async (op, args) => {
     try {
       const fn = (side.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!;
       return { value: encodeValue(await fn(...args.map((a) => decodeValue(a)))) };
@@ -72,13 +81,69 @@ export async function makeSide(env: SideEnv, name: string): Promise<Side> {
       return { error: (err as Error).message };
     }
   });
-  await page.goto(`${ORIGIN}/side.html`);
-  await page.evaluate('globalThis.__name = (f) => f');
   return side;
 }
 
+/** A receiving side whose core file store saves every offered file into a folder on a small disk of its own. */
+export interface SmallDiskSide {
+  page: Page;
+  /** The folder's entries, as the store's process sees them. */
+  list(): Promise<string[]>;
+  held(): Promise<{ sends: number; receives: number; completed: number }>;
+  stop(): void;
+}
+
+/**
+ * Starts the store in a process of its own inside a mount namespace of its own, where its folder is a tmpfs of
+ * `kib` KiB: writes beyond that fail for lack of space, and nothing of it reaches the machine's own mounts.
+ */
+export async function makeSmallDiskSide(env: SideEnv, name: string, kib: number): Promise<SmallDiskSide> {
+  const dir = fs.mkdtempSync(path.join(env.root, `${name}-`));
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'small-disk-store.ts');
+  const child = spawn('unshare', ['--mount', '--propagation', 'private', 'sh', '-c',
+    `mount -t tmpfs -o size=${kib}k,mode=0700 vemo-small "$1" && exec "$0" --import tsx "$2" "$1"`,
+    process.execPath, dir, fixture], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting = new Map<number, (r: { value?: unknown; error?: string }) => void>();
+  let next = 1;
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (m: { ready?: boolean; id?: number; value?: unknown; error?: string }) => {
+      if (m.ready) { resolve(); return; }
+      waiting.get(m.id ?? 0)?.(m);
+      waiting.delete(m.id ?? 0);
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`the small-disk store ended (${code})`));
+      for (const w of waiting.values()) w({ error: 'the small-disk store ended' });
+      waiting.clear();
+    });
+  });
+  const ask: Forward = (op, args) => new Promise((resolve) => {
+    const id = next++;
+    waiting.set(id, resolve);
+    child.send({ id, op, args });
+  });
+  const value = async <T>(op: string) => {
+    const r = await ask(op, []);
+    if (r.error !== undefined) throw new Error(r.error);
+    return decodeValue(r.value) as T;
+  };
+  let page: Page;
+  try {
+    page = await openPage(env, ask);
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  return {
+    page,
+    list: () => value<string[]>('list'),
+    held: () => value('held'),
+    stop: () => { child.kill(); },
+  };
+}
+
 /** Joins the two pages with a peer connection and a "files" channel; each page gets its transfer object. */
-export async function join(a: Side, b: Side, clock = false): Promise<void> {
+export async function join(a: { page: Page }, b: { page: Page }, clock = false): Promise<void> {
   const offer = await a.page.evaluate(async () => {
     const pc = new RTCPeerConnection();
     const g = globalThis as Record<string, unknown>;

@@ -6,16 +6,17 @@
 // characters; each piece goes to the binding as "<call id>:<pieces still to come>:<text>". The answer comes back
 // the same way in pieces of at most `CORE_PIECE` characters through the page's answer function: "b" and the
 // base64 text of a byte array, or "j" and the text of {v} (the encoded value), {e} (the failure's text) or {}
-// (nothing). Small pieces let Chromium pass them on one after the other while the next is still on its way.
+// (nothing). A chunk's answer fits one piece: each piece costs Chromium a message of its own on the pipe, its
+// browser and its page, and the file channel keeps several reads on their way, which hides the time one takes.
 import { bytesFromText, encodedBytes } from './bridge-table';
 
 /** The DevTools binding that carries the pieces of a call to the core. */
 export const BYTE_BINDING = '__vemoBytePath';
 /** The page's function that takes the pieces of an answer. */
 export const BYTE_ANSWER = '__vemoByteAnswer';
-/** Piece lengths (characters) from the page and from the core. */
+/** Piece lengths (characters) from the page and from the core; a 64 KiB chunk is 87384 characters of base64. */
 export const PAGE_PIECE = 32768;
-export const CORE_PIECE = 8192;
+export const CORE_PIECE = 98304;
 /** Bounds the core keeps for calls whose pieces are still arriving. */
 export const MAX_CALL_CHARS = 256 * 1024;
 export const MAX_OPEN_CALLS = 64;
