@@ -405,6 +405,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
         done += bytesWritten;
       }
     })();
+    // The marker only tells when the write is over; its failure is answered below.
     const settled = writing.catch(() => {});
     r.writes.add(settled);
     try {
