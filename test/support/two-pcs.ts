@@ -35,9 +35,11 @@ export interface TwoPcs {
 
 const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { env: d.env, timeout: 10_000, encoding: 'utf8' });
 
-export async function startTwoPcs(helpedOptions: Partial<LaunchOptions> = {}, relayOptions: TestRelayOptions = {}): Promise<TwoPcs> {
+export async function startTwoPcs(
+  helpedOptions: Partial<LaunchOptions> = {}, relayOptions: TestRelayOptions = {}, helpedConfig: Record<string, unknown> = {},
+): Promise<TwoPcs> {
   const [helpedDisplay, helperDisplay, relay] = await Promise.all([startDisplay(SCREEN), startDisplay(SCREEN), startRelay(relayOptions)]);
-  const { app: helped, page: helpedPage } = await launchHere(helpedDisplay, { server: relay.url, token: relay.token }, helpedOptions);
+  const { app: helped, page: helpedPage } = await launchHere(helpedDisplay, { server: relay.url, token: relay.token, ...helpedConfig }, helpedOptions);
   // The join form's layout, read from the helped page in viewer mode without touching its session.
   const layout = await helpedPage.evaluate(() => {
     const centre = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; };
