@@ -23,8 +23,8 @@ before(async () => {
   standIn = await StandInRelay.start();
 });
 after(async () => {
-  await relay.stop();
-  await standIn.close();
+  await relay?.stop();
+  await standIn?.close();
 });
 
 const managed = () => ({ server: relay.url, token: relay.token });

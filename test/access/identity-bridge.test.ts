@@ -32,8 +32,8 @@ before(async () => {
 });
 after(async () => {
   await app?.quit();
-  await relay.stop();
-  await d.stop();
+  await relay?.stop();
+  await d?.stop();
 });
 
 async function start(): Promise<Page> {

@@ -30,7 +30,7 @@ before(async () => {
   // Functions this test hands to the page were compiled with name helpers; give the page that helper.
   await page.evaluate('globalThis.__name = (f) => f');
 });
-after(async () => { await app.quit(); await d.stop(); });
+after(async () => { await app?.quit(); await d?.stop(); });
 
 /** Calls every request member through the bridge objects of a frame; returns what each answered. */
 async function callEvery(frame: Frame, keys: MemberKey[]): Promise<Record<string, { value?: unknown; error?: string }>> {

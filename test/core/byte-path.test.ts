@@ -31,7 +31,7 @@ before(async () => {
   // The helper side's session counts as connected: the file store serves the main page.
   await page.evaluate(() => (globalThis as unknown as { vemo: { viewerState(v: boolean): Promise<void> } }).vemo.viewerState(true));
 });
-after(async () => { await app.quit(); await relay.stop(); await d.stop(); fs.rmSync(home, { recursive: true, force: true }); });
+after(async () => { await app?.quit(); await relay?.stop(); await d?.stop(); fs.rmSync(home, { recursive: true, force: true }); });
 
 type Files = Record<string, (...a: unknown[]) => Promise<unknown>>;
 /** Calls `vemo.files.<op>` with plain arguments in a frame; answers the value or the failure's text. */

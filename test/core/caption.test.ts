@@ -8,7 +8,7 @@ import { startProgram, until, type Program, type WindowInfo } from '../support/p
 let d: XDisplay;
 let p: Program;
 before(async () => { d = await startDisplay(); p = await startProgram({ display: d.env }); });
-after(async () => { await p.stop(); await d.stop(); });
+after(async () => { await p?.stop(); await d?.stop(); });
 
 const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: d.env, encoding: 'utf8' });
 const main = async () => until(async () => (await p.control.windows()).find((w) => w.page === 'index' && w.visible), 'the main window');

@@ -33,7 +33,7 @@ before(async () => {
   page = win.page;
   await page.evaluate('globalThis.__name = (f) => f');
 });
-after(async () => { await app.quit(); await d.stop(); });
+after(async () => { await app?.quit(); await d?.stop(); });
 
 const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: d.env, encoding: 'utf8' });
 const helped = () => app.helped()!;

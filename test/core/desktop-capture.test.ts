@@ -19,7 +19,7 @@ before(async () => {
   probe = await Probe.start(display.env);
   await probe.run('rect 0 0 1280 720 2d5a88', 'rect 100 100 200 100 f0c020');
 });
-after(async () => { probe.stop(); await display.stop(); });
+after(async () => { probe?.stop(); await display?.stop(); });
 
 const fake = (env: Record<string, string>, deadlineMs?: number) => create(FAKE, { env: { ...process.env, ...env }, deadlineMs });
 

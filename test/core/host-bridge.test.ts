@@ -29,8 +29,8 @@ before(async () => {
 });
 after(async () => {
   for (const o of open.reverse()) await o.close();
-  probe.stop();
-  await display.stop();
+  probe?.stop();
+  await display?.stop();
 });
 
 const short = { greetingMs: 400, retryMs: 100, leaseMs: 200, deadlineMs: 1500 };

@@ -12,7 +12,7 @@ import { BIN } from '../support/program';
 
 let display: XDisplay;
 before(async () => { display = await startDisplay(); });
-after(async () => { await display.stop(); });
+after(async () => { await display?.stop(); });
 
 test('the stand-in starts the installed host, which greets it with its secret', { timeout: 60000 }, async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));

@@ -35,7 +35,7 @@ before(async () => {
     stop: () => { calls.stop++; }, continue: () => { calls.continue++; },
   });
 });
-after(async () => { ui.close(); await shell.quit(); await d.stop(); });
+after(async () => { ui?.close(); await shell?.quit(); await d?.stop(); });
 
 const text = elementText;
 const click = (w: PlatformWindow, id: string) => clickElement(d.env, w, id);

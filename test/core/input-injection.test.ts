@@ -19,7 +19,7 @@ before(async () => {
   s.helped.grantSession('Anna', 'control');
   s.helped.hostConnected(true);
 });
-after(async () => { s.helped.revoke(false); probe.stop(); await display.stop(); });
+after(async () => { s?.helped.revoke(false); probe?.stop(); await display?.stop(); });
 
 function pointer(): { x: number; y: number } {
   const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: display.env, encoding: 'utf8' });

@@ -48,7 +48,7 @@ before(async () => {
   other = await shell.createWindow('idle', { bounds: { x: 100, y: 100, width: 500, height: 300 }, show: true });
   await until(async () => (await x11.activeWindow()) === other.xid && (await x11.clientWindows()).includes(other.xid), 'the other window focused');
 });
-after(async () => { bar.close(); await shell.quit(); await d.stop(); });
+after(async () => { bar?.close(); await shell?.quit(); await d?.stop(); });
 
 const text = elementText;
 const attr = (w: PlatformWindow, id: string, name: string) => w.page.evaluate(`document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(name)}) ?? null`) as Promise<string | null>;

@@ -7,7 +7,7 @@ import { startProgram, until, type Program } from '../support/program';
 let d: XDisplay;
 const running: Program[] = [];
 before(async () => { d = await startDisplay(); });
-after(async () => { await Promise.all(running.map((p) => p.stop())); await d.stop(); });
+after(async () => { await Promise.all(running.map((p) => p?.stop())); await d?.stop(); });
 
 async function start(opts: Parameters<typeof startProgram>[0]): Promise<Program> {
   const p = await startProgram(opts);

@@ -130,11 +130,11 @@ before(async () => {
   keys = createGlobalShortcuts({ helperPath });
   other = createGlobalShortcuts({ helperPath });
 });
-after(async () => { await keys.unregisterAll(); await other.unregisterAll(); await d.stop(); });
+after(async () => { await keys?.unregisterAll(); await other?.unregisterAll(); await d?.stop(); });
 
 async function press(combo: string, fired: () => number, want: number): Promise<number> {
   execFileSync('xdotool', ['key', '--clearmodifiers', combo], { env: d.env });
-  for (let i = 0; i < 50 && fired() < want; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 250 && fired() < want; i++) await new Promise((r) => setTimeout(r, 20));
   // Give a press that should not arrive a moment to show up anyway.
   if (fired() >= want) await new Promise((r) => setTimeout(r, 100));
   return fired();

@@ -51,7 +51,7 @@ before(async () => {
     vemo.onPermission((g) => __seen.permission.push(g));
   })()`);
 });
-after(async () => { await app?.quit(); await other?.unregisterAll(); await d.stop(); });
+after(async () => { await app?.quit(); await other?.unregisterAll(); await d?.stop(); });
 
 interface Seen { stop: (string | null)[]; idle: { warning: boolean; seconds: number; minutes: number; at: number }[]; shortcut: { accelerator: string; registered: boolean }[]; cont: number; permission: { mode: string }[] }
 const seen = () => page.evaluate('__seen') as Promise<Seen>;

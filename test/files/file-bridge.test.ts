@@ -38,7 +38,7 @@ before(async () => {
   page = win.page;
   await page.evaluate('globalThis.__name = (f) => f');
 });
-after(async () => { await app.quit(); await relay.stop(); await d.stop(); });
+after(async () => { await app?.quit(); await relay?.stop(); await d?.stop(); });
 
 type Files = Record<string, (...a: unknown[]) => Promise<unknown>>;
 /** Calls `vemo.files.<op>` in the main page; answers the value or the failure's text. */

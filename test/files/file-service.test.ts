@@ -46,7 +46,7 @@ before(async () => {
   process.env.DISPLAY = d.display;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-files-'));
 });
-after(async () => { await d.stop(); fs.rmSync(dir, { recursive: true, force: true }); });
+after(async () => { await d?.stop(); fs.rmSync(dir, { recursive: true, force: true }); });
 
 test('the name rule keeps every received name inside the chosen folder', () => {
   const cases: Array<[string, boolean]> = [

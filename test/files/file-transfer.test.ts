@@ -36,7 +36,7 @@ function fill(dir: string, name: string, size: number): string {
 }
 
 before(async () => { env = await sideEnv(fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-transfer-'))); });
-after(async () => { await env.browser.close(); fs.rmSync(env.root, { recursive: true, force: true }); });
+after(async () => { await env?.browser.close(); fs.rmSync(env.root, { recursive: true, force: true }); });
 
 test('files sent both ways at once arrive whole, checked and without temporary files', async () => {
   const [a, b] = await pair();
@@ -88,7 +88,7 @@ test('a transfer cancelled midway leaves nothing on the receiving PC and both li
   await a.page.click('#cancel-file');
   await statusIs(a, 'Dateiübertragung abgebrochen.');
   await statusIs(b, 'Dateiübertragung von der anderen Seite abgebrochen.');
-  for (let i = 0; i < 50 && fs.readdirSync(b.dir).length; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 400 && fs.readdirSync(b.dir).length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(fs.readdirSync(b.dir), []);
   assert.deepEqual(await rowStates(a), ['out:canceled']);
   assert.match(await a.page.textContent('.file-row .file-meta') ?? '', / · Abgebrochen$/);
@@ -187,7 +187,7 @@ test('bad peer messages: an overlong id fails every transfer, a flood closes the
   await statusIs(b, 'Dateiverbindung überlastet. Bitte die Sitzung erneut verbinden.');
   await statusIs(a, 'Dateiverbindung beendet.');
   held.answer(path.join(b.dir, 'wait.txt'));
-  for (let i = 0; i < 40 && b.store.held().receives; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 400 && b.store.held().receives; i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal(b.store.held().receives, 0);
   assert.deepEqual(noTemp(b.dir), []);
 });

@@ -19,10 +19,10 @@ before(async () => {
 });
 
 after(async () => {
-  capture.stop();
-  await capture.exited;
-  probe.stop();
-  await display.stop();
+  capture?.stop();
+  await capture?.exited;
+  probe?.stop();
+  await display?.stop();
 });
 
 async function quadrants(): Promise<void> {

@@ -20,7 +20,7 @@ before(async () => {
   program = compileC(path.join(ROOT, 'helpers', 'FileClipboard.c'));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-clip-'));
 });
-after(async () => { await d.stop(); fs.rmSync(dir, { recursive: true, force: true }); });
+after(async () => { await d?.stop(); fs.rmSync(dir, { recursive: true, force: true }); });
 
 const xclipOut = (target: string) => execFileSync('xclip', ['-selection', 'clipboard', '-t', target, '-o'], { env: process.env }).toString('utf8');
 

@@ -20,9 +20,9 @@ before(async () => {
 });
 
 after(async () => {
-  await bridge.end();
-  probe.stop();
-  await display.stop();
+  await bridge?.end();
+  probe?.stop();
+  await display?.stop();
 });
 
 function pointer(): { x: number; y: number } {

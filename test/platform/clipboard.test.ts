@@ -6,7 +6,7 @@ import { readText, writeText } from '../../src/platform/clipboard';
 
 let d: XDisplay;
 before(async () => { d = await startDisplay(); process.env.DISPLAY = d.display; });
-after(async () => { await d.stop(); });
+after(async () => { await d?.stop(); });
 
 /** What another X client gets when it pastes. */
 const pasted = () => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { env: d.env });

@@ -9,7 +9,7 @@ import { showMessageBox, showOpenDialog, showSaveDialog, pendingDialogs, answerD
 
 let d: XDisplay;
 before(async () => { d = await startDisplay(); process.env.DISPLAY = d.display; });
-after(async () => { await d.stop(); });
+after(async () => { await d?.stop(); });
 
 const x = (cmd: string, args: string[]) => new Promise<string>((resolve) => {
   execFile(cmd, args, { env: d.env, encoding: 'utf8' }, (_e, out) => resolve(out ?? ''));

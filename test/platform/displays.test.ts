@@ -14,7 +14,7 @@ before(async () => {
   holder = spawn('xprop', ['-root', '-spy', '_NET_WORKAREA'], { env: bare.env, stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 300));
 });
-after(async () => { holder.kill(); await withWm.stop(); await bare.stop(); });
+after(async () => { holder?.kill(); await withWm?.stop(); await bare?.stop(); });
 
 const x = (d: XDisplay, cmd: string, args: string[], input?: string) =>
   execFileSync(cmd, args, { env: d.env, input, encoding: 'utf8' });

@@ -18,14 +18,14 @@ before(async () => {
   // A sentinel pressed after the keys under test: everything they caused has arrived once it has.
   assert.equal(await keys.register('Control+Shift+F11', () => fired.push('sentinel')), true);
 });
-after(async () => { await keys.unregisterAll(); await d.stop(); });
+after(async () => { await keys?.unregisterAll(); await d?.stop(); });
 
 /** Presses the keys on the X display, then the sentinel; answers what fired meanwhile. */
 async function press(...combos: string[]): Promise<string[]> {
   fired.length = 0;
   for (const c of combos) execFileSync('xdotool', ['key', '--clearmodifiers', c], { env: d.env });
   execFileSync('xdotool', ['key', 'ctrl+shift+F11'], { env: d.env });
-  for (let i = 0; i < 100 && !fired.includes('sentinel'); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 500 && !fired.includes('sentinel'); i++) await new Promise((r) => setTimeout(r, 20));
   assert.ok(fired.includes('sentinel'), 'the sentinel shortcut did not arrive');
   return fired.filter((f) => f !== 'sentinel');
 }

@@ -16,6 +16,8 @@ const root = path.resolve(import.meta.dirname, '../..');
 let browser: Browser;
 let relay: TestRelay;
 let files: Record<string, [string, string]>;
+// The relay's refusals, so that a test can wait for the relay to have turned a used ticket away.
+const refusals: Array<Record<string, unknown> | undefined> = [];
 
 // The page keeps every frame its sockets send, and still sends them.
 const INIT = `window.__name = (f) => f;
@@ -24,7 +26,7 @@ window.__sent = [];
 window.WebSocket = class extends WebSocket { send(d) { window.__sent.push(JSON.parse(d)); super.send(d); } };`;
 
 before(async () => {
-  relay = await startRelay();
+  relay = await startRelay({ log: (event, fields) => { if (event === 'refused') refusals.push(fields); } });
   browser = await launchBrowser();
   const entry = await build({
     stdin: {
@@ -57,6 +59,8 @@ async function open(): Promise<{ context: BrowserContext; p: Page }> {
   await p.addInitScript(INIT);
   await p.clock.install();
   await p.goto(`${ORIGIN}/index.html`);
+  // Paused: only the test moves the page's time.
+  await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
   return { context, p };
 }
 
@@ -107,7 +111,7 @@ test('the helper\'s card: five stars send at once and the card goes 2.2 seconds 
     assert.equal(await offer(p, 'viewer', t.helper), true);
     await p.click('#rating-star-4');
     await until(async () => (await sent(p)).length === 2, 'sent again');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => refusals.some((f) => f?.why === 'rating-ticket'), 'the used ticket turned away by the relay');
     const now = counts();
     assert.equal(now.stars.helper[5], before.stars.helper[5]! + 1);
     assert.equal(now.stars.helper[4], before.stars.helper[4], 'a used ticket counts nothing');

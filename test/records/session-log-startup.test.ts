@@ -29,7 +29,7 @@ before(async () => {
 });
 after(async () => {
   await app?.quit();
-  await d.stop();
+  await d?.stop();
 });
 
 test('start-up seals the session log in the profile folder', async () => {

@@ -87,6 +87,8 @@ async function open(store: boolean): Promise<Page> {
     };`);
   await p.clock.install();
   await p.goto(`${ORIGIN}/index.html`);
+  // Paused: only the test moves the page's time.
+  await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
   return p;
 }
 

@@ -12,7 +12,7 @@ import { FakeClock } from './fake-clock';
 
 let relay: TestRelay;
 before(async () => { relay = await startRelay(); });
-after(() => relay.stop());
+after(() => relay?.stop());
 
 function sign(key: DeviceKey, nonce: string, preferredId: string, publicKey = key.publicKey, tag = 'VEMO-device-registration-v1'): string {
   return crypto.sign(null, Buffer.from(JSON.stringify([tag, nonce, publicKey, preferredId])), key.privateKey).toString('base64');

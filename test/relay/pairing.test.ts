@@ -24,7 +24,7 @@ before(async () => {
     },
   });
 });
-after(() => relay.stop());
+after(() => relay?.stop());
 
 describe('registration and pairing', () => {
   for (const endpoint of ['managed', 'public'] as Endpoint[]) {

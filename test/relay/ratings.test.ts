@@ -10,7 +10,7 @@ import { FakeClock } from './fake-clock';
 
 let relay: TestRelay;
 before(async () => { relay = await startRelay(); });
-after(() => relay.stop());
+after(() => relay?.stop());
 
 async function ticket(c: Client): Promise<string> {
   c.send({ type: 'rating-ticket' });

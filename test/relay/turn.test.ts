@@ -9,7 +9,7 @@ import { allocate } from './turn-client';
 
 let relay: TestRelay;
 before(async () => { relay = await startRelay({ turn: true }); });
-after(() => relay.stop());
+after(() => relay?.stop());
 
 function turnEntry(list: IceServer[]): IceServer & { username: string; credential: string } {
   const e = list.find((s) => s.urls.some((u) => u.startsWith('turn:')));

@@ -16,7 +16,7 @@ const relays: FakeRelay[] = [];
 const pages: RelayPage[] = [];
 before(async () => { browser = await launchBrowser(); });
 after(async () => {
-  for (const p of pages) await p.close().catch(() => {});
+  for (const p of pages) await p?.close().catch(() => {});
   await browser?.close();
   for (const r of relays) await r.stop();
 });
@@ -196,6 +196,8 @@ test('the consent request: cleaning, refusal, relay report and reconnect ticket'
     await peer.send({ type: 'request', name });
     if (want.reason) {
       assert.equal((await page.ended()).reason, want.reason, label);
+      // The report travels over the relay's socket and may arrive after the page has ended.
+      if (want.report) await relay.until(() => relay.reports.length > 0);
       if ('report' in want) assert.deepEqual(relay.reports.map((r) => r.message), want.report ? [want.report] : [], label);
     } else {
       const start = await page.waitFor('startApprovedHost');

@@ -25,9 +25,9 @@ before(async () => {
   ({ app, page } = await launchHere(d, {}));
 });
 after(async () => {
-  await app.quit();
+  await app?.quit();
   delete process.env.VEMO_STORE_PACKAGE;
-  await d.stop();
+  await d?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

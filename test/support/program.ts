@@ -136,19 +136,22 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
   proc.stderr?.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   const control = new ControlClient(socketPath);
-  if (opts.control !== false) {
-    await Promise.race([control.connect(), exited.then((c) => { throw new Error(`the program exited (${c}): ${out}`); })]);
-  }
-  return {
-    proc, home, control, exited, output: () => out,
-    async stop() {
-      control.close();
-      if (proc.exitCode === null) {
-        proc.kill('SIGTERM');
-        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(t);
-      }
-    },
+  const stop = async () => {
+    control.close();
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    }
   };
+  if (opts.control !== false) {
+    try {
+      await Promise.race([control.connect(), exited.then((c) => { throw new Error(`the program exited (${c}): ${out}`); })]);
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+  }
+  return { proc, home, control, exited, output: () => out, stop };
 }

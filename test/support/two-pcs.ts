@@ -4,7 +4,7 @@
 // consent window with a real click.
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { startDisplay, type XDisplay } from './display';
+import { startAll, startDisplay, type XDisplay } from './display';
 import { startRelay, type TestRelay, type TestRelayOptions } from './relay';
 import { startProgram, until, type Program, type WindowInfo } from './program';
 import { clickElement } from './window-pointer';
@@ -38,65 +38,77 @@ const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { 
 export async function startTwoPcs(
   helpedOptions: Partial<LaunchOptions> = {}, relayOptions: TestRelayOptions = {}, helpedConfig: Record<string, unknown> = {},
 ): Promise<TwoPcs> {
-  const [helpedDisplay, helperDisplay, relay] = await Promise.all([startDisplay(SCREEN), startDisplay(SCREEN), startRelay(relayOptions)]);
-  const { app: helped, page: helpedPage } = await launchHere(helpedDisplay, { server: relay.url, token: relay.token, ...helpedConfig }, helpedOptions);
-  // The join form's layout, read from the helped page in viewer mode without touching its session.
-  const layout = await helpedPage.evaluate(() => {
-    const centre = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; };
-    const host = document.getElementById('panel-host') as HTMLElement;
-    const view = document.getElementById('panel-viewer') as HTMLElement;
-    const [h, v] = [host.hidden, view.hidden];
-    host.hidden = true; view.hidden = false;
-    const out = { tab: centre('tab-viewer'), name: centre('join-name'), id: centre('join-id'), password: centre('join-password'), join: centre('join-button') };
-    host.hidden = h; view.hidden = v;
-    return out;
-  }) as Record<'tab' | 'name' | 'id' | 'password' | 'join', number[]>;
-  const helper = await startProgram({ display: helperDisplay.env, config: { server: relay.url, token: relay.token } });
-  const helperWin = await until(async () => (await helper.control.windows()).find((w) => w.page === 'index' && w.visible && w.bounds), 'the helper window', 30_000);
-
-  const clickHelper = (p: number[]) => {
-    const b = helperWin.bounds!;
-    xdo(helperDisplay, 'mousemove', '--sync', String(Math.round(b.x + p[0]!)), String(Math.round(b.y + p[1]!)));
-    xdo(helperDisplay, 'click', '1');
-  };
-  const helperText = () => helper.control.call<string>('text', { window: helperWin.id });
-
-  const access = () => until(async () => {
-    const ready = await helpedPage.evaluate(() => document.body.dataset.accessReady === 'true' && document.body.dataset.inSession !== 'true');
-    const id = await helpedPage.inputValue('#host-id');
-    const password = await helpedPage.inputValue('#host-password');
-    return ready && id && password && { id, password };
-  }, 'the helped PC registered', 30_000);
-
-  async function connect(mode: 'control' | 'view', name: string): Promise<void> {
-    const { id, password } = await access();
-    xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
-    clickHelper(layout.tab);
-    for (const [field, value] of [[layout.name, name], [layout.id, id.replace(/ /g, '')], [layout.password, password.replace(/-/g, '').toLowerCase()]] as const) {
-      clickHelper(field);
-      xdo(helperDisplay, 'key', 'ctrl+a', 'BackSpace');
-      xdo(helperDisplay, 'type', '--delay', '30', value);
-    }
-    clickHelper(layout.join);
-
-    const consent = await until(() => helped.shell?.windows().find((w) => w.pageName === 'consent' && !w.isDestroyed()), 'the consent window', 30_000);
-    await until(async () => (await consent.visibleText()).includes(name), 'the helper named in the consent window');
-    if (mode === 'control') await clickElement(helpedDisplay.env, consent, 'control-title');
-    await until(async () => (await consent.page.textContent('#accept'))?.trim() === (mode === 'control' ? 'Steuerung erlauben' : 'Nur Ansehen freigeben'), 'the chosen grant on the button');
-    await clickElement(helpedDisplay.env, consent, 'accept');
-    await until(() => helpedPage.evaluate(() => document.body.dataset.inSession === 'true'), 'the helped PC in the session', 30_000);
-    await until(async () => (await helperText()).includes('Verbundener Bildschirm'), 'the session card at the helper', 30_000);
-  }
-
+  const [helpedDisplay, helperDisplay, relay] = await startAll<[XDisplay, XDisplay, TestRelay]>([() => startDisplay(SCREEN), () => startDisplay(SCREEN), () => startRelay(relayOptions)]);
+  let helped: App | undefined;
+  let helper: Program | undefined;
   async function stop(): Promise<void> {
     await helper?.stop();
     await helped?.quit();
-    await relay?.stop();
-    await helperDisplay?.stop();
-    await helpedDisplay?.stop();
+    await relay.stop();
+    await helperDisplay.stop();
+    await helpedDisplay.stop();
+  }
+  // Whatever fails on the way up, everything started so far is stopped, so that the test fails with its cause.
+  try {
+    const launched = await launchHere(helpedDisplay, { server: relay.url, token: relay.token, ...helpedConfig }, helpedOptions);
+    helped = launched.app;
+    helper = await startProgram({ display: helperDisplay.env, config: { server: relay.url, token: relay.token } });
+    return await wire(launched.app, launched.page, helper);
+  } catch (err) {
+    await stop().catch((e: unknown) => console.error('stopping after a failed start:', e));
+    throw err;
   }
 
-  return { helpedDisplay, helperDisplay, relay, helped, helpedPage, helper, helperWin, xdo, clickHelper, helperText, connect, stop };
+  async function wire(helped: App, helpedPage: Page, helper: Program): Promise<TwoPcs> {
+    // The join form's layout, read from the helped page in viewer mode without touching its session.
+    const layout = await helpedPage.evaluate(() => {
+      const centre = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [b.x + b.width / 2, b.y + b.height / 2]; };
+      const host = document.getElementById('panel-host') as HTMLElement;
+      const view = document.getElementById('panel-viewer') as HTMLElement;
+      const [h, v] = [host.hidden, view.hidden];
+      host.hidden = true; view.hidden = false;
+      const out = { tab: centre('tab-viewer'), name: centre('join-name'), id: centre('join-id'), password: centre('join-password'), join: centre('join-button') };
+      host.hidden = h; view.hidden = v;
+      return out;
+    }) as Record<'tab' | 'name' | 'id' | 'password' | 'join', number[]>;
+    const helperWin = await until(async () => (await helper.control.windows()).find((w) => w.page === 'index' && w.visible && w.bounds), 'the helper window', 30_000);
+
+    const clickHelper = (p: number[]) => {
+      const b = helperWin.bounds!;
+      xdo(helperDisplay, 'mousemove', '--sync', String(Math.round(b.x + p[0]!)), String(Math.round(b.y + p[1]!)));
+      xdo(helperDisplay, 'click', '1');
+    };
+    const helperText = () => helper.control.call<string>('text', { window: helperWin.id });
+
+    const access = () => until(async () => {
+      const ready = await helpedPage.evaluate(() => document.body.dataset.accessReady === 'true' && document.body.dataset.inSession !== 'true');
+      const id = await helpedPage.inputValue('#host-id');
+      const password = await helpedPage.inputValue('#host-password');
+      return ready && id && password && { id, password };
+    }, 'the helped PC registered', 30_000);
+
+    async function connect(mode: 'control' | 'view', name: string): Promise<void> {
+      const { id, password } = await access();
+      xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+      clickHelper(layout.tab);
+      for (const [field, value] of [[layout.name, name], [layout.id, id.replace(/ /g, '')], [layout.password, password.replace(/-/g, '').toLowerCase()]] as const) {
+        clickHelper(field);
+        xdo(helperDisplay, 'key', 'ctrl+a', 'BackSpace');
+        xdo(helperDisplay, 'type', '--delay', '30', value);
+      }
+      clickHelper(layout.join);
+
+      const consent = await until(() => helped.shell?.windows().find((w) => w.pageName === 'consent' && !w.isDestroyed()), 'the consent window', 30_000);
+      await until(async () => (await consent.visibleText()).includes(name), 'the helper named in the consent window');
+      if (mode === 'control') await clickElement(helpedDisplay.env, consent, 'control-title');
+      await until(async () => (await consent.page.textContent('#accept'))?.trim() === (mode === 'control' ? 'Steuerung erlauben' : 'Nur Ansehen freigeben'), 'the chosen grant on the button');
+      await clickElement(helpedDisplay.env, consent, 'accept');
+      await until(() => helpedPage.evaluate(() => document.body.dataset.inSession === 'true'), 'the helped PC in the session', 30_000);
+      await until(async () => (await helperText()).includes('Verbundener Bildschirm'), 'the session card at the helper', 30_000);
+    }
+
+    return { helpedDisplay, helperDisplay, relay, helped, helpedPage, helper, helperWin, xdo, clickHelper, helperText, connect, stop };
+  }
 }
 
 /** A program copy seen only through its test control channel, as a person sees it. */

@@ -20,7 +20,7 @@ before(async () => {
     chromiumSandbox: process.getuid?.() === 0 ? false : undefined,
   });
 });
-after(async () => { await browser.close(); });
+after(async () => { await browser?.close(); });
 
 async function side(): Promise<Page> {
   const context = await browser.newContext();
