@@ -31,7 +31,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 10
 /** Retries `step` until it succeeds or `timeoutMs` has passed; the last error is the cause. */
 async function retry<T>(what: string, timeoutMs: number, step: () => Promise<T>, gone: () => string | null): Promise<T> {
   const end = Date.now() + timeoutMs;
-  let last: unknown = null;
+  let last: unknown;
   for (let wait = 50; ; wait = Math.min(wait * 2, 500)) {
     const why = gone();
     if (why) throw new Error(`${what}: ${why}`);
