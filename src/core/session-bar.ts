@@ -25,7 +25,11 @@ export interface SessionBarDeps {
   theme: () => Theme;
   /** Ends the session (the core's revoke with the stop event and no reason). */
   stop: () => void;
-  /** Withdraws control when it is granted, else asks for it; a rejection or an empty answer counts as failed. */
+  /**
+   * Withdraws control when it is granted, else asks for it. An empty answer is a refusal (a request already waits,
+   * the question was declined or the session moved on) and leaves the session as it is; only a rejection is a
+   * failure, which ends the session.
+   */
   toggleControl: () => Promise<unknown>;
   /** Restores, shows and focuses the main window. */
   showMain: () => void;
@@ -154,8 +158,11 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
     const gen = generation;
     // One toggle at a time: a second press while the first one waits (for the local question) does nothing.
     toggling = true;
-    void deps.toggleControl().then((answer) => answer ?? Promise.reject(new Error('refused')))
-      .catch(() => { if (gen === generation) endSession(); })
+    void deps.toggleControl()
+      .catch((err: unknown) => {
+        console.error('session bar: the control toggle failed:', err);
+        if (gen === generation) endSession();
+      })
       .finally(() => { if (gen === generation) toggling = false; });
   });
   deps.bridge.handle('vemoSession.drag', (args) => {

@@ -133,7 +133,7 @@ test('the bar is a real always-on-top window at the right edge that does not tak
   await until(async () => (await w.page.evaluate('document.documentElement.dataset.theme')) === 'dark', 'recoloured at once');
 });
 
-test('the control toggle and the stop button by real clicks; a failed toggle ends the session', async () => {
+test('the control toggle and the stop button by real clicks; a refused toggle keeps the session, a failed one ends it', async () => {
   const w = bar.window()!;
   calls.toggle = 0; calls.stop = 0;
   let answer: (v: unknown) => void = () => {};
@@ -147,9 +147,15 @@ test('the control toggle and the stop button by real clicks; a failed toggle end
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(calls.stop, 0, 'an answered toggle keeps the session');
 
-  toggleAnswer = async () => null;
+  // A refusal (a request already waits, or the question was declined) leaves the session as it is.
+  let refused = 0;
+  toggleAnswer = async () => { refused++; return null; };
   await click(w, 'control');
-  await until(() => calls.stop === 1, 'a refused toggle ends the session');
+  await until(() => refused === 1, 'the refused toggle asked');
+  toggleAnswer = () => Promise.reject(new Error('the service broke'));
+  await click(w, 'control');
+  await until(() => calls.stop === 1, 'a failed toggle ends the session');
+  assert.equal(refused, 1);
 
   await click(w, 'stop');
   await until(() => calls.stop === 2, 'the stop button ends the session');

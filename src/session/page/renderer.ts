@@ -711,7 +711,9 @@ export function createEngine(o: EngineOptions): Engine {
         parts.rememberPeer?.(s.targetRaw ?? '');
         try {
           parts.sessionRecords?.started?.(s);
-        } catch {}
+        } catch (err) {
+          console.error('session records: the start was not recorded:', err);
+        }
       }
       sync();
     },

@@ -147,9 +147,10 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
       : policy.start(false)),
     preserve: (sender) => policy.preserve(sender),
     control, transport, bridge, setupFiles, connected,
-    // A new session's connection closes the card of the last one.
+    // A new session's connection closes the cards of the last one.
     firstConnected: (s) => {
       engine.parts.sessionRating?.dismiss?.();
+      engine.parts.storeReview?.dismiss?.();
       engine.parts.reconnect?.connected?.(s);
     },
     peerLabel: (_s, line) => text('peer-label', line),

@@ -97,6 +97,8 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
     vk: session.vk,
     clipboardText: () => vemo?.clipboardText?.() ?? Promise.resolve(''),
     viewerConfirm: (kind) => vemo?.viewerConfirm?.(kind) ?? Promise.resolve(false),
+    // Not given yet, so its buttons ("Eigenes Fenster", "Vollbild") stay hidden: the detached view window
+    // (`detached`), which is not built yet.
   });
   // Restart with reconnect: the helper's button and plan, the helped page's answers.
   const restart: RestartReconnect = createRestartReconnect({
@@ -104,6 +106,15 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
     setMode: (mode) => (globalThis as { setMode?: (m: string) => void }).setMode?.(mode),
   });
   engine.parts.reconnect = { afterStop: (s) => restart.afterStop(s), dropPlan: () => restart.cancelReconnectPlan(), connected: (s) => restart.connected(s) };
+  // The presentation of the helper's own screen or window: the core does not serve its source picker yet, so
+  // its buttons stay hidden.
+  for (const id of ['share-own', 'stop-own']) {
+    const button = byId<HTMLButtonElement>(id);
+    if (button) {
+      button.hidden = true;
+      button.disabled = true;
+    }
+  }
   // The view lets go of held input before the session's picture sources stop.
   const resetAfter = engine.parts.resetViews;
   engine.parts.resetViews = () => {

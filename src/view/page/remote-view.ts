@@ -41,8 +41,12 @@ export interface RemoteViewOptions {
   input(message: ViewMessage, force?: boolean): void;
   vk(code: string): number | undefined;
   clipboardText(): Promise<unknown>;
-  viewerConfirm(kind: 'clipboard' | 'sas' | 'local'): Promise<unknown>;
-  /** The detached viewer window: open, dock back and full screen (its own module). */
+  /**
+   * The helper's own confirmation before Ctrl+Alt+Del or pasted files go out. Without it neither is offered: the
+   * Ctrl+Alt+Del button stays hidden and Ctrl+V without copied text sends nothing.
+   */
+  viewerConfirm?(kind: 'clipboard' | 'sas' | 'local'): Promise<unknown>;
+  /** The detached viewer window: open, dock back and full screen (its own module); without it both buttons stay hidden. */
   detached?: {
     isOpen(): boolean;
     open(): unknown;
@@ -164,10 +168,17 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     banner.hidden = !showBanner;
     stage.classList.toggle('paused', showBanner);
     if (el.sas) {
-      el.sas.disabled = !(isReady && allowed && s?.securityProtocol);
+      el.sas.hidden = !options.viewerConfirm;
+      el.sas.disabled = !options.viewerConfirm || !(isReady && allowed && s?.securityProtocol);
       el.sas.title = s?.securitySupported ? _t('Windows-Sicherheitsbildschirm anfordern') : _t('Lokalen Tastendruck anfragen');
     }
     for (const b of [el.ownWindow, el.fullscreen, el.original]) if (b) b.disabled = !isReady;
+    for (const b of [el.ownWindow, el.fullscreen]) {
+      if (b && !options.detached) {
+        b.hidden = true;
+        b.disabled = true;
+      }
+    }
     if (el.ownWindow) {
       const open = !!options.detached?.isOpen();
       el.ownWindow.textContent = open ? _t('Bild zurückholen') : _t('Eigenes Fenster');
@@ -253,7 +264,7 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
   }
 
   async function offerCopiedFiles(s: ViewSession): Promise<void> {
-    if (confirming || !s.fileTransfer) return;
+    if (confirming || !s.fileTransfer || !options.viewerConfirm) return;
     confirming = true;
     disarm();
     try {
@@ -268,7 +279,7 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
 
   async function requestSecureAttention(): Promise<void> {
     const s = viewer();
-    if (confirming || !s || !s.controlAllowed || !s.securityProtocol || !channelOpen(s)) return;
+    if (confirming || !s || !s.controlAllowed || !s.securityProtocol || !channelOpen(s) || !options.viewerConfirm) return;
     const local = !s.securitySupported;
     confirming = true;
     disarm();
