@@ -17,6 +17,8 @@ export interface ScanResult {
   texts: Map<string, Place[]>;
   /** Calls whose text cannot be found, such as a template with `${…}`. */
   problems: string[];
+  /** German texts of the code outside a lookup; a fault unless the same text is looked up elsewhere. */
+  unmarked?: Map<string, Place[]>;
 }
 
 const LOOKUPS = new Set(['_t', 't', '_k']);
@@ -162,8 +164,21 @@ function add(texts: Map<string, Place[]>, text: string, place: Place): void {
 }
 
 /** The texts passed to the lookup in one TypeScript source. */
+/** Words that mark a string of the code as German text shown to the person. */
+const GERMAN = /[äöüßÄÖÜ]|(?<!\p{L})(der|die|das|und|nicht|bitte|ist|wird|wurde|werden|zu|mit|den|dem|ein|eine|einen|für|auf|von|oder|kein|keine|noch|jetzt|erneut|Sitzung|Verbindung|Zugang|Zugriff)(?!\p{L})/iu;
+
+/**
+ * German texts of the code that are never shown through the lookup, each with its reason: a text that the person
+ * sees must go through `_t`, or be marked with `_k` where it is handed on and looked up later.
+ */
+export const UNTRANSLATED: ReadonlyMap<string, string> = new Map([
+  ['Nur technische Zustände. Keine Namen, IDs, IP-Adressen, Zugangsdaten, Dateiinhalte oder Bildschirmbilder. Kein automatischer Upload.',
+    'the fixed note inside the saved diagnostics report'],
+]);
+
 export function scanSource(src: string, file: string, into: ScanResult): void {
   const tokens = tokenize(src);
+  const looked = new Set<Token>();
   for (let k = 0; k + 2 < tokens.length; k++) {
     const name = tokens[k] as Token;
     if (name.kind !== 'id' || !LOOKUPS.has(name.value)) continue;
@@ -177,8 +192,20 @@ export function scanSource(src: string, file: string, into: ScanResult): void {
       into.problems.push(`${file}:${arg.line}: ${name.value}() gets a text built with \${…}; write a placeholder such as {name} and fill it after the lookup`);
       continue;
     }
+    if (arg.kind === 'str') looked.add(arg);
     if (arg.kind !== 'str' || !after || after.kind !== 'punct' || (after.value !== ')' && after.value !== ',')) continue;
     add(into.texts, arg.value, { file, line: arg.line });
+  }
+  // Every other German text of the code escapes the lookup and the check.
+  for (let k = 0; k < tokens.length; k++) {
+    const tk = tokens[k] as Token;
+    if (tk.kind !== 'str' || looked.has(tk)) continue;
+    const text = tk.value.trim();
+    if (!/\p{L}{2,}.*\s/u.test(text) || !GERMAN.test(text) || UNTRANSLATED.has(text) || /^[\w.-]+$/.test(text)) continue;
+    // Keys and property names of records, such as `{ 'Zugriff abgelehnt.': … }`, are not shown texts either.
+    const next = tokens[k + 1];
+    if (next && next.kind === 'punct' && next.value === ':') continue;
+    add(into.unmarked ??= new Map(), text, { file, line: tk.line });
   }
 }
 
@@ -219,6 +246,13 @@ export function scanTexts(srcDir: string, base = path.dirname(srcDir)): ScanResu
     if (file.endsWith('.html')) scanMarkup(src, rel, result);
     else scanSource(src, rel, result);
   }
+  for (const [text, places] of result.unmarked ?? []) {
+    if (result.texts.has(text)) continue;
+    for (const p of places) {
+      result.problems.push(`${p.file}:${p.line}: the German text ${JSON.stringify(text)} is not passed to the lookup; use _t, or mark it with _k where it is handed on`);
+    }
+  }
+  delete result.unmarked;
   return result;
 }
 

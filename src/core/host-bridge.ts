@@ -6,6 +6,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LINE_FORM } from './common/input-lines';
+import { _k } from '../i18n/lookup';
 
 export const PIPE_NAME = /^VEMOHost-[0-9a-f]{32}$/;
 export const PIPE_SECRET = /^[0-9a-f]{64}$/;
@@ -75,7 +76,7 @@ export function createBridge(
   pipeName: string, secret: string, cb: HostBridgeCallbacks,
   opts: { env?: NodeJS.ProcessEnv; timings?: Partial<HostBridgeTimings>; now?: () => number } = {},
 ): HostBridge {
-  if (!PIPE_NAME.test(pipeName) || !PIPE_SECRET.test(secret)) throw new Error('Ungültiger Hostdienst-Zugang.');
+  if (!PIPE_NAME.test(pipeName) || !PIPE_SECRET.test(secret)) throw new Error(_k('Ungültiger Hostdienst-Zugang.'));
   const tm = { ...TIMINGS, ...opts.timings };
   const now = opts.now ?? Date.now;
   const file = pipePath(pipeName, opts.env);

@@ -102,7 +102,9 @@ export function createHostUI(o: HostUIOptions): HostUI {
       const height = Math.min(purpose === 'pair' ? 700 : 620, area.height);
       const win = await o.shell.createWindow('consent', {
         bounds: { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2), width, height },
-        frame: true, resizable: false, maximizable: false, minimizable: false,
+        frame: true, resizable: false, maximizable: false, minimizable: false, fullscreenable: false,
+        // A child of the main window and modal to it: the main window takes no input while the question is open.
+        parent: o.mainWindow(), modal: true,
         title: o.t('Fernhilfe zulassen?'), backgroundColor: THEME_BACKGROUND[record.theme], show: false,
       });
       if (current !== q) { win.destroy(); return answered; }

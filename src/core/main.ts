@@ -196,7 +196,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     if (!HOST_PIPE.test(pipe) || !HOST_SECRET.test(secret)) {
       await showMessageBox({
         type: 'error', title: 'VEMO Remote Host', buttons: ['OK'],
-        message: 'Der Hostdienst läuft noch nicht. Bitte den Dienst VEMO Remote Host in Windows starten oder das Host-Setup erneut ausführen.',
+        message: t('Der Hostdienst läuft noch nicht. Bitte den Dienst VEMO Remote Host in Windows starten oder das Host-Setup erneut ausführen.'),
       }).catch(logged('main: message box'));
       await quit(1);
       return app;

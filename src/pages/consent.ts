@@ -1,6 +1,7 @@
 // The consent window's page: one question to the person at this PC, answered by mouse or keyboard.
 import { _t, _live } from '../i18n/page/helpers';
 import { bridgeObjects } from '../core/page/bridge-objects';
+import { _k } from '../i18n/lookup';
 
 type Purpose = 'initial' | 'upgrade' | 'pair';
 interface ConsentRequest { hostMode?: boolean; name?: string; theme?: string; purpose?: Purpose; code?: string }
@@ -15,37 +16,20 @@ const bind = (id: string, render: () => string) => { _live(el(id), 'textContent'
 
 const TEXTS: Record<Purpose, { heading: string; request: string; legend: string; cancel: string; view: string; control: string }> = {
   initial: {
-    heading: 'Fernhilfe zulassen?', request: 'möchte dir helfen.', legend: 'Was möchtest du erlauben?',
-    cancel: 'Abbrechen', view: 'Nur Ansehen freigeben', control: 'Steuerung erlauben',
+    heading: _k('Fernhilfe zulassen?'), request: _k('möchte dir helfen.'), legend: _k('Was möchtest du erlauben?'),
+    cancel: _k('Abbrechen'), view: _k('Nur Ansehen freigeben'), control: _k('Steuerung erlauben'),
   },
   upgrade: {
-    heading: 'Steuerung freigeben?', request: 'möchte Maus und Tastatur bedienen.', legend: 'Deine aktuelle Freigabe: Nur ansehen',
-    cancel: 'Nur ansehen behalten', view: 'Nur ansehen behalten', control: 'Steuerung erlauben',
+    heading: _k('Steuerung freigeben?'), request: _k('möchte Maus und Tastatur bedienen.'), legend: _k('Deine aktuelle Freigabe: Nur ansehen'),
+    cancel: _k('Nur ansehen behalten'), view: _k('Nur ansehen behalten'), control: _k('Steuerung erlauben'),
   },
   pair: {
-    heading: 'Verwaltungs-PC zulassen?', request: 'möchte dir helfen.', legend: 'Berechtigung für künftige Verbindungen',
-    cancel: 'Abbrechen', view: 'Gerät zum Ansehen zulassen', control: 'Gerät mit Steuerung zulassen',
+    heading: _k('Verwaltungs-PC zulassen?'), request: _k('möchte dir helfen.'), legend: _k('Berechtigung für künftige Verbindungen'),
+    cancel: _k('Abbrechen'), view: _k('Gerät zum Ansehen zulassen'), control: _k('Gerät mit Steuerung zulassen'),
   },
 };
 const texts = TEXTS[purpose];
-// The texts as the lookup knows them, so that every one of them is found in the catalogue.
-const render: Record<string, () => string> = {
-  'Fernhilfe zulassen?': () => _t('Fernhilfe zulassen?'),
-  'Steuerung freigeben?': () => _t('Steuerung freigeben?'),
-  'Verwaltungs-PC zulassen?': () => _t('Verwaltungs-PC zulassen?'),
-  'möchte dir helfen.': () => _t('möchte dir helfen.'),
-  'möchte Maus und Tastatur bedienen.': () => _t('möchte Maus und Tastatur bedienen.'),
-  'Was möchtest du erlauben?': () => _t('Was möchtest du erlauben?'),
-  'Deine aktuelle Freigabe: Nur ansehen': () => _t('Deine aktuelle Freigabe: Nur ansehen'),
-  'Berechtigung für künftige Verbindungen': () => _t('Berechtigung für künftige Verbindungen'),
-  Abbrechen: () => _t('Abbrechen'),
-  'Nur ansehen behalten': () => _t('Nur ansehen behalten'),
-  'Nur Ansehen freigeben': () => _t('Nur Ansehen freigeben'),
-  'Steuerung erlauben': () => _t('Steuerung erlauben'),
-  'Gerät zum Ansehen zulassen': () => _t('Gerät zum Ansehen zulassen'),
-  'Gerät mit Steuerung zulassen': () => _t('Gerät mit Steuerung zulassen'),
-};
-const text = (source: string) => render[source] ?? (() => source);
+const text = (source: string) => () => _t(source);
 
 bind('heading', text(texts.heading));
 const name = el('name');

@@ -91,6 +91,14 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
           return el && 'value' in el ? String(el.value) : null;
         })()`);
       }
+      case 'buttons':
+        // Every button a person can press now: shown, enabled and not inside an inert part of the page.
+        return win().page.mainFrame().evaluate(`(() => [...document.querySelectorAll('button')].flatMap((b) => {
+          const r = b.getBoundingClientRect();
+          if (b.disabled || b.closest('[inert]') || r.width <= 0 || r.height <= 0) return [];
+          const label = (b.getAttribute('aria-label') || b.textContent || '').trim();
+          return [{ id: b.id, className: b.className, label, rect: { x: r.x, y: r.y, width: r.width, height: r.height } }];
+        }))()`);
       case 'close': win().close(); return true;
       case 'power': {
         const ev = req.event;

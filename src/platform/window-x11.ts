@@ -47,7 +47,7 @@ export async function activeWindow(): Promise<string | null> {
 const MWM_FUNC_MOVE = 4, MWM_FUNC_MINIMIZE = 8, MWM_FUNC_MAXIMIZE = 16, MWM_FUNC_CLOSE = 32, MWM_FUNC_RESIZE = 2;
 const MWM_DECOR_BORDER = 2, MWM_DECOR_RESIZEH = 4, MWM_DECOR_TITLE = 8, MWM_DECOR_MENU = 16, MWM_DECOR_MINIMIZE = 32, MWM_DECOR_MAXIMIZE = 64;
 
-export async function setFrame(xid: string, opts: { frame: boolean; resizable: boolean; maximizable: boolean; minimizable: boolean; closable: boolean }): Promise<void> {
+export async function setFrame(xid: string, opts: { frame: boolean; resizable: boolean; maximizable: boolean; minimizable: boolean; closable: boolean; transientFor?: string }): Promise<void> {
   let functions = MWM_FUNC_MOVE;
   if (opts.minimizable) functions |= MWM_FUNC_MINIMIZE;
   if (opts.closable) functions |= MWM_FUNC_CLOSE;
@@ -60,7 +60,7 @@ export async function setFrame(xid: string, opts: { frame: boolean; resizable: b
     if (opts.maximizable) decorations |= MWM_DECOR_MAXIMIZE;
     if (opts.resizable) decorations |= MWM_DECOR_RESIZEH;
   }
-  await run(helperPath('X11Hints'), [xid, '3', String(functions), String(decorations)]);
+  await run(helperPath('X11Hints'), [xid, '3', String(functions), String(decorations), ...(opts.transientFor ? [opts.transientFor] : [])]);
 }
 
 export const mapWindow = (xid: string) => run('xdotool', ['windowmap', xid]).then(() => undefined);
@@ -68,7 +68,7 @@ export const unmapWindow = (xid: string) => run('xdotool', ['windowunmap', xid])
 export const activate = (xid: string) => run('xdotool', ['windowactivate', xid]).then(() => undefined, () => undefined);
 export const raise = (xid: string) => run('xdotool', ['windowraise', xid]).then(() => undefined, () => undefined);
 
-export async function setState(xid: string, add: boolean, state: 'above' | 'demands_attention' | 'skip_taskbar'): Promise<void> {
+export async function setState(xid: string, add: boolean, state: 'above' | 'demands_attention' | 'skip_taskbar' | 'modal' | 'fullscreen' | 'maximized_vert,maximized_horz'): Promise<void> {
   await run('wmctrl', ['-i', '-r', `0x${Number(xid).toString(16)}`, '-b', `${add ? 'add' : 'remove'},${state}`]);
 }
 

@@ -30,6 +30,14 @@ export interface WindowOptions {
   focusOnShow?: boolean;
   backgroundColor?: string;
   title?: string;
+  /** The window this one belongs to: the window manager keeps it above that window (a transient window). */
+  parent?: PlatformWindow | null;
+  /** With a parent: the parent takes no input while this window is shown, and the window manager keeps the
+   * focus on this window. */
+  modal?: boolean;
+  /** May be made full screen (default true). A window that may not is put back to its normal state at once
+   * when it is made full screen, or minimised or maximised against its options. */
+  fullscreenable?: boolean;
 }
 
 /** The event of a close request; `preventDefault` keeps the window open. */
@@ -51,6 +59,9 @@ export class PlatformWindow extends EventEmitter {
   private stateChanges = 0;
   private expectedState: { minimized: boolean; until: number } | null = null;
   loaded = false;
+  private holdingParent = false;
+  /** The bounds last given to the window. */
+  private placed: Rect;
   /** Bounds set while the window was hidden: the window manager may place a window anew when it maps it. */
   private hiddenBounds: Rect | null = null;
 
@@ -67,6 +78,7 @@ export class PlatformWindow extends EventEmitter {
   ) {
     super();
     this.title = options.title ?? '';
+    this.placed = { ...options.bounds };
   }
 
   async init(): Promise<void> {
@@ -109,7 +121,18 @@ export class PlatformWindow extends EventEmitter {
     try {
       const asked = this.stateChanges;
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as { bounds: { windowState?: string } };
-      const min = bounds.windowState === 'minimized';
+      // A window that may not be minimised, maximised or made full screen is put back at once, whoever asked.
+      const state = bounds.windowState ?? 'normal';
+      const fixed = this.options.fullscreenable === false;
+      const refused = fixed && ((state === 'minimized' && this.options.minimizable === false)
+        || state === 'fullscreen' || (state === 'maximized' && this.options.maximizable !== true));
+      if (refused && this.visible) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } });
+        return;
+      }
+      // The window manager's own states, which Chromium does not always report as its window state.
+      if (fixed && this.visible && this.xid) await this.keepNormal(this.xid);
+      const min = state === 'minimized';
       // An answer from before our own minimize or restore, or one the window manager has not caught up with yet,
       // says nothing new: the state we set counts until the window reports it (or for a second at most).
       if (asked !== this.stateChanges) return;
@@ -123,6 +146,20 @@ export class PlatformWindow extends EventEmitter {
         this.emit(min ? 'minimize' : 'restore');
       }
     } catch (err) { logError('window: state poll', err); }
+  }
+
+  /** Takes back a full screen, maximised or minimised state that the window manager gave a fixed window. */
+  private async keepNormal(xid: string): Promise<void> {
+    const states = await x11.windowStates(xid);
+    const grown = states.includes('fullscreen') || states.includes('maximized_vert') || states.includes('maximized_horz');
+    if (states.includes('fullscreen')) await x11.setState(xid, false, 'fullscreen').catch(logged('window: leave full screen'));
+    if (states.includes('maximized_vert') || states.includes('maximized_horz')) await x11.setState(xid, false, 'maximized_vert,maximized_horz').catch(logged('window: leave maximised'));
+    // Back at the place and size it had before.
+    if (grown) await this.setBounds(this.placed);
+    if (states.includes('hidden') && this.options.minimizable === false) {
+      await x11.mapWindow(xid).catch(logged('window: map again'));
+      await x11.activate(xid);
+    }
   }
 
   /** The window manager moved the focus to or away from this window. */
@@ -140,18 +177,37 @@ export class PlatformWindow extends EventEmitter {
   getTitle(): string { return this.title; }
 
   private applyFrame(): Promise<void> {
+    const parent = this.options.parent;
     return x11.setFrame(this.xid, {
       frame: this.options.frame ?? true,
       resizable: this.options.resizable ?? false,
       maximizable: this.options.maximizable ?? false,
       minimizable: this.options.minimizable ?? true,
       closable: this.options.closable ?? true,
+      transientFor: parent && !parent.isDestroyed() ? parent.xid : undefined,
     }).catch(logged('window: frame hints'));
+  }
+
+  /** Whether the page takes the person's input; a window under a modal one takes none. */
+  async setEnabled(on: boolean): Promise<void> {
+    if (this.isDestroyed() || !this.cdp) return;
+    await this.cdp.send('Input.setIgnoreInputEvents', { ignore: !on }).catch(logged('window: input on or off'));
+  }
+
+  /** A modal window, once shown, holds its parent's input until it is closed. */
+  private holdParent(): void {
+    const parent = this.options.parent;
+    if (!this.options.modal || !parent || parent.isDestroyed() || this.holdingParent) return;
+    this.holdingParent = true;
+    void parent.setEnabled(false);
+    this.once('closed', () => { if (!parent.isDestroyed()) void parent.setEnabled(true); });
   }
 
   private async afterMap(): Promise<void> {
     // Chromium writes its own frame hints when it maps a window; ours are set again over them.
     await this.applyFrame();
+    if (this.options.modal && this.options.parent && this.xid) await x11.setState(this.xid, true, 'modal').catch(logged('window: modal state'));
+    this.holdParent();
     if (this.hiddenBounds) {
       const r = this.hiddenBounds;
       this.hiddenBounds = null;
@@ -227,6 +283,7 @@ export class PlatformWindow extends EventEmitter {
   async setBounds(r: Rect): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;
     const bounds = { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    this.placed = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     if (!this.visible && this.xid) this.hiddenBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(logged('window: this.cdp.send'));
   }

@@ -6,6 +6,7 @@
 // is bound to its place in its own direction and never verifies when it is sent back to its sender.
 // No DOM and no Node API: used by the main page and by Node tools alike.
 import { AuthenticationError, asBytes, type PeerRole } from './session-pake';
+import { _k } from '../i18n/lookup';
 
 export const IV_LENGTH = 12;
 export const TAG_LENGTH = 16;
@@ -17,8 +18,8 @@ export const MAX_ENVELOPE = 65536;
 /** Longest text frame from the relay that is read at all (characters). */
 export const MAX_RELAY_TEXT = 65536;
 
-export const INVALID_RELAY_MESSAGE = 'Ungültige Vermittlungsnachricht.';
-export const INVALID_SEQUENCE = 'Nachrichtenreihenfolge ungültig.';
+export const INVALID_RELAY_MESSAGE = _k('Ungültige Vermittlungsnachricht.');
+export const INVALID_SEQUENCE = _k('Nachrichtenreihenfolge ungültig.');
 
 export interface OpenedEnvelope {
   sequence: number;

@@ -1,6 +1,7 @@
 // Device IDs and session passwords: making them, checking typed input, the display forms, and
 // the relay room and password-derived secret that both PCs compute from the same pair.
 // No DOM and no Node API: this module runs in the pages and in Node (the relay service) alike.
+import { _k } from '../i18n/lookup';
 
 /** A device ID with its session password, both in normalised form. */
 export interface SessionAccess {
@@ -18,8 +19,8 @@ export interface RoomCredentials {
 
 /** The 32 password characters in the order generation picks them by position. */
 export const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const ID_ERROR = 'Bitte die 9-stellige ID des anderen PCs eingeben.';
-export const PASSWORD_ERROR = 'Bitte das 12-stellige Sitzungspasswort eingeben.';
+export const ID_ERROR = _k('Bitte die 9-stellige ID des anderen PCs eingeben.');
+export const PASSWORD_ERROR = _k('Bitte das 12-stellige Sitzungspasswort eingeben.');
 
 const ROOM_TAG = 'VEMO-ID-v2:';
 const SALT_PREFIX = 'QXAL-Tundra-k7:';

@@ -122,6 +122,46 @@ test('"Nur ansehen" answers view; Escape and the close box refuse', async () => 
   assert.equal(helped().approved, false);
 });
 
+test('the consent window is a modal child of the main window: the main window takes no click, the question stays in its normal state', async () => {
+  const main = app.mainWindow()!;
+  const answer = approve('Dana');
+  const win = await consentWindow();
+  await until(async () => (await text(win, 'accept')) !== '', 'the page drawn');
+  const transient = execFileSync('xprop', ['-id', win.xid, 'WM_TRANSIENT_FOR'], { env: d.env, encoding: 'utf8' });
+  assert.equal(parseInt(/0x[0-9a-f]+/i.exec(transient)?.[0] ?? '0', 16), Number(main.xid), 'transient for the main window');
+  await until(async () => /_NET_WM_STATE_MODAL/.test(execFileSync('xprop', ['-id', win.xid, '_NET_WM_STATE'], { env: d.env, encoding: 'utf8' })), 'marked modal');
+
+  // A real click on the main window's settings button opens nothing while the question is open.
+  await page.evaluate(() => { (globalThis as any).__clicks = 0; document.getElementById('open-settings')!.addEventListener('click', () => { (globalThis as any).__clicks++; }); });
+  const r = await page.evaluate(() => { const b = document.getElementById('open-settings')!.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
+  const info = execFileSync('xwininfo', ['-id', main.xid], { env: d.env, encoding: 'utf8' });
+  const ax = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
+  const ay = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
+  const press = () => { xdo('mousemove', '--sync', String(Math.round(ax + r.x)), String(Math.round(ay + r.y))); xdo('click', '1'); };
+  press();
+  // The same click reaches the consent page's own buttons, so the click itself got through to the display.
+  await click(win, 'input[value="control"]');
+  await until(async () => (await text(win, 'accept')) === 'Steuerung erlauben', 'the click on the consent page');
+  assert.equal(await page.evaluate(() => (globalThis as any).__clicks), 0, 'the main window took no click');
+
+  // Minimised or made full screen from outside, it comes back to its normal state.
+  xdo('windowminimize', win.xid);
+  await until(async () => (await win.getBounds()).width > 0 && !(await execFileSync('xprop', ['-id', win.xid, '_NET_WM_STATE'], { env: d.env, encoding: 'utf8' })).includes('HIDDEN'), 'back from minimised', 10_000);
+  execFileSync('wmctrl', ['-i', '-r', win.xid, '-b', 'add,fullscreen'], { env: d.env });
+  await until(() => !execFileSync('xprop', ['-id', win.xid, '_NET_WM_STATE'], { env: d.env, encoding: 'utf8' }).includes('FULLSCREEN'), 'back from full screen', 10_000);
+
+  await until(async () => {
+    const g = await win.getBounds();
+    return g.width < 1000 && g.height < 1000;
+  }, 'back at its own size');
+  await click(win, '#cancel');
+  assert.equal(await Promise.race([answer, new Promise((r) => setTimeout(() => r('no answer within 20 s'), 20_000))]), false);
+  // Once the question is gone the main window takes clicks again.
+  await until(() => app.hostUI()?.consentWindow() === null, 'the window gone');
+  await until(async () => { press(); return (await page.evaluate(() => (globalThis as any).__clicks)) > 0; }, 'the main window taking clicks again');
+  await page.keyboard.press('Escape');
+});
+
 test('a second question while one is open is refused at once; the open one can still be answered', async () => {
   const first = approve('Dora');
   const win = await consentWindow();

@@ -21,6 +21,8 @@ const c = lang.t('Kern') + _t(' Verbindung für dich ');
 function t(x: string) { return x; }
 const d = _t(\`Wert \${c}\`) + _t(label) + _t('Teil ' + c);
 const f = 10 / 2; const g = _t('Nach \\'Division\\'');
+const SHOWN = 'Warte auf die Freigabe.'; const KEY = { 'Zugriff abgelehnt.': 1 }; const ok = 'Capture ended';
+const AGAIN = 'Verbindung für dich';
 `;
 const MARKUP = `<p><!--vemo-i18n:Fernhilfe%20zulassen%3F-->Fernhilfe zulassen?</p>
 <button data-i18n-title="Schlie%C3%9Fen" title="Schließen"></button>
@@ -57,9 +59,12 @@ test('catalogue check: collects exactly the looked-up texts of code and markup',
     'Fehler beim Laden.', 'Fernhilfe zulassen?', 'Hallo', 'Kern', "Nach 'Division'", 'Schließen', 'Verbindung für dich', 'Zeit: {minutes} Min.',
   ]);
   assert.deepEqual(texts.texts.get('Kern'), [{ file: 'src/a.ts', line: 4 }]);
-  assert.equal(texts.problems.length, 2, texts.problems.join('\n'));
+  assert.equal(texts.problems.length, 3, texts.problems.join('\n'));
   assert.match(texts.problems[0] ?? '', /src\/a\.ts:6: _t\(\) gets a text built with \$\{…\}/);
   assert.match(texts.problems[1] ?? '', /index\.html:3: the mark "%ZZ" is not percent-encoded/);
+  // A German text outside every lookup is shown untranslated and escapes the check; record keys, texts that
+  // are not German and texts looked up elsewhere are not.
+  assert.match(texts.problems[2] ?? '', /src\/a\.ts:8: the German text "Warte auf die Freigabe\." is not passed to the lookup/);
 });
 
 test('catalogue check: finds every kind of fault in list and catalogues', () => {

@@ -80,7 +80,8 @@ const hooks: RelayHooks<TestSession> = {
     record('fail', { text });
     endSession(text, { via: 'fail', retry: !!active?.dauer && active.role === 'host' });
   },
-  message: (text, kind) => record('message', { text, kind }),
+  // A message may be a render function, as the page shows it: recorded as its text.
+  message: (text, kind) => record('message', { text: typeof text === 'function' ? String((text as () => unknown)()) : text, kind }),
   refreshControls: () => record('refreshControls'),
   hostRegistered: (s, stateLine) => record('hostRegistered', { stateLine, iceServers: s.iceServers, features: s.relayFeatures }),
   requestAccepted: () => record('requestAccepted'),

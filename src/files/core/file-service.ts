@@ -249,7 +249,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     const send = o.t('Senden');
     const r = await o.dialogs.showMessageBox({
       type: 'question', title: 'VEMO Remote',
-      message: o.t(paths.length === 1 ? 'Diese Datei an den betreuten PC senden?' : 'Diese Dateien an den betreuten PC senden?'),
+      message: paths.length === 1 ? o.t('Diese Datei an den betreuten PC senden?') : o.t('Diese Dateien an den betreuten PC senden?'),
       detail: names.join('\n'), buttons: [o.t('Abbrechen'), send], defaultId: 0, cancelId: 0, parent: o.parentWindow(),
     });
     if (r.response !== 1 || !stillCurrent(at) || !o.canDrop()) return [];
@@ -364,7 +364,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     if (epoch !== at || receives.size > 0) {
       await handle.close().catch(logged('file-service: handle.close'));
       await fs.promises.unlink(temp).catch(logged('file-service: fs.promises.unlink'));
-      fail(epoch !== at ? ENDED : 'Es läuft bereits ein Empfang.');
+      fail(epoch !== at ? ENDED : _k('Es läuft bereits ein Empfang.'));
     }
     const id = randomUUID();
     receives.set(id, { handle, name, size, destination, temp, position: 0, hash: createHash('sha256'), epoch: at, writes: new Set() });

@@ -3,6 +3,7 @@
 // control channel. On the helped side session, permission and input epoch are checked, stale and reordered
 // messages are dropped and the rest goes to the core one by one.
 import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
+import { _k } from '../../i18n/lookup';
 
 /** One input message as the view writes it, with the transport fields once numbered. */
 export type InputMessage = Record<string, unknown> & { t: string };
@@ -29,7 +30,7 @@ const POINTER_BACKLOG = 1024;
 export const POINTER_MAX_CHARS = 512;
 export const POINTER_RATE = 120;
 export const RATE_WINDOW_MS = 1000;
-const BACKLOG_ENDED = 'Die Verbindung zur anderen Person wurde beendet.';
+const BACKLOG_ENDED = _k('Die Verbindung zur anderen Person wurde beendet.');
 
 const isPosition = (m: Record<string, unknown>): boolean =>
   typeof m.x === 'number' && typeof m.y === 'number' && Number.isFinite(m.x) && Number.isFinite(m.y) &&

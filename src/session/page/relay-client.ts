@@ -10,6 +10,8 @@ import { SessionPake, type PeerRole, type StartedExchange } from '../session-pak
 import { openEnvelope, sealEnvelope, INVALID_RELAY_MESSAGE, MAX_RELAY_TEXT } from '../relay-envelope';
 import { isRecord } from '../../core/common/records';
 import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
+import { _k } from '../../i18n/lookup';
+import { _t, type Render } from '../../i18n/page/helpers';
 
 /** A peer or relay message: a JSON object, normally with a field `type`. */
 export type RelayMessage = Record<string, unknown>;
@@ -93,7 +95,7 @@ export interface RelayHooks<S extends RelaySession> {
   /** The engine's `fail`: ends the current attempt with "Verbindung beendet: " and the error's text. */
   fail(error: unknown): void;
   /** A status text in the message lines (the empty text clears them). */
-  message(text: string, kind?: string): void;
+  message(text: Render, kind?: string): void;
   /** Re-derive the main-window controls from the current state. */
   refreshControls(): void;
   /**
@@ -150,19 +152,19 @@ export interface RelayClient<S extends RelaySession> {
   replaceTimer(session: S, ms: number, expire: () => void): void;
 }
 
-const OLDER_VERSION = 'Der andere PC nutzt eine ältere VEMO-Version. Bitte auf beiden PCs die aktuelle Version installieren.';
-const AUTH_SESSION = 'Die Anfrage konnte nicht geprüft werden. Bitte ID und Sitzungspasswort vergleichen. Dein Zugang bleibt unverändert.';
-const AUTH_DAUER = 'Dauerpasswort oder Geräteprüfung ungültig.';
-const UNREACHABLE = 'Vermittlungsserver nicht erreichbar. Adresse und Internetverbindung prüfen.';
-const NO_NAME = 'Die Hilfsperson hat keinen Namen angegeben.';
-const DECLINED = 'Zugriff abgelehnt.';
-const NO_DEVICE_CHECK = 'Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.';
-const DEVICE_CHECK_EXPIRED = 'Geräteprüfung abgelaufen.';
-const CLOSE_REQUEST_ENDED = 'Anfrage beendet. Bitte ID und Sitzungspasswort vergleichen und erneut versuchen.';
-const CLOSE_BUSY = 'Der Vermittlungsdienst ist momentan ausgelastet. Bitte in Kürze erneut versuchen.';
-const CLOSE_NO_ACCESS = 'Der Zugang ist nicht verfügbar. Bitte ID und Passwort prüfen und sicherstellen, dass der andere PC bereit ist.';
-const CLOSE_PEER_ENDED = 'Die Verbindung zur anderen Person wurde beendet.';
-const CLOSE_UNREACHABLE = 'Der Vermittlungsdienst ist momentan nicht erreichbar. Bitte Internetverbindung prüfen und erneut versuchen.';
+const OLDER_VERSION = _k('Der andere PC nutzt eine ältere VEMO-Version. Bitte auf beiden PCs die aktuelle Version installieren.');
+const AUTH_SESSION = _k('Die Anfrage konnte nicht geprüft werden. Bitte ID und Sitzungspasswort vergleichen. Dein Zugang bleibt unverändert.');
+const AUTH_DAUER = _k('Dauerpasswort oder Geräteprüfung ungültig.');
+const UNREACHABLE = _k('Vermittlungsserver nicht erreichbar. Adresse und Internetverbindung prüfen.');
+const NO_NAME = _k('Die Hilfsperson hat keinen Namen angegeben.');
+const DECLINED = _k('Zugriff abgelehnt.');
+const NO_DEVICE_CHECK = _k('Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.');
+const DEVICE_CHECK_EXPIRED = _k('Geräteprüfung abgelaufen.');
+const CLOSE_REQUEST_ENDED = _k('Anfrage beendet. Bitte ID und Sitzungspasswort vergleichen und erneut versuchen.');
+const CLOSE_BUSY = _k('Der Vermittlungsdienst ist momentan ausgelastet. Bitte in Kürze erneut versuchen.');
+const CLOSE_NO_ACCESS = _k('Der Zugang ist nicht verfügbar. Bitte ID und Passwort prüfen und sicherstellen, dass der andere PC bereit ist.');
+const CLOSE_PEER_ENDED = _k('Die Verbindung zur anderen Person wurde beendet.');
+const CLOSE_UNREACHABLE = _k('Der Vermittlungsdienst ist momentan nicht erreichbar. Bitte Internetverbindung prüfen und erneut versuchen.');
 
 /** Time for a paired viewer's handshake packet. */
 const HANDSHAKE_MS = 4000;
@@ -242,11 +244,12 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
         session.relayFeatures = Array.isArray(message.features)
           ? message.features.filter((f): f is string => typeof f === 'string') : [];
         if (session.role === 'host') {
-          hooks.hostRegistered(session, session.dauer ? 'Dauerzugang bereit' : 'Bereit für eine Verbindungsanfrage');
+          hooks.hostRegistered(session, session.dauer ? _k('Dauerzugang bereit') : _k('Bereit für eine Verbindungsanfrage'));
         } else if (session.dauer) {
-          hooks.message('Geräteprüfung läuft · Code zum Abgleichen: ' + (session.deviceCode ?? ''));
+          const code = session.deviceCode ?? '';
+          hooks.message(() => _t('Geräteprüfung läuft · Code zum Abgleichen: ') + code);
         } else {
-          hooks.message('Warte auf die Freigabe am anderen PC …');
+          hooks.message(() => _t('Warte auf die Freigabe am anderen PC …'));
         }
         return;
       }

@@ -110,6 +110,8 @@ export interface EngineUi {
   showAccess(access: SessionAccess, showPassword: boolean): void;
   setBusy(busy: boolean): void;
   hostState(text: string): void;
+  /** The host panel's ready line; empty hides it. */
+  readyLine?(text: string): void;
   setMarker(name: 'accessReady' | 'inSession', on: boolean): void;
   enableCopyAccess(on: boolean): void;
   /** Clears the session parts of the window after an end. */
@@ -141,6 +143,8 @@ export interface EngineParts {
     onStopped?(session: SessionState, retry: boolean, preserveAccess: boolean): void;
   };
   sessionRecords?: {
+    /** The device list's name for an ID, or the empty text. */
+    deviceName?(id: string): string;
     settings?(): { fileNames?: boolean; chat?: boolean } | null | undefined;
     started?(session: SessionState): unknown;
     ended?(record: EndedSession, session: SessionState): unknown;
@@ -376,6 +380,9 @@ export function createEngine(o: EngineOptions): Engine {
       ui.setMarker('accessReady', true);
       hostRetries = 0;
       ui.hostState(stateLine);
+      // Outside Dauerzugang nothing is being prepared any more once the access is registered; the Dauerzugang
+      // page object writes the line of its own access.
+      if (!s.dauer) ui.readyLine?.('');
       parts.dauerUI?.onReady?.(s);
       message(lastAccessNotice, 'info');
       sync();
@@ -760,6 +767,12 @@ export function domEngineUi(doc: Document = document): EngineUi {
     },
     hostState(text) {
       liveText(byId('host-state'), text);
+    },
+    readyLine(text) {
+      const node = byId('host-ready');
+      if (!node) return;
+      liveText(node, text);
+      node.hidden = text === '';
     },
     setMarker(name, on) {
       if (on) doc.body.dataset[name] = 'true';

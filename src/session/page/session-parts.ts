@@ -153,7 +153,12 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
       engine.parts.storeReview?.dismiss?.();
       engine.parts.reconnect?.connected?.(s);
     },
-    peerLabel: (_s, line) => text('peer-label', line),
+    // Shown from the consent until the connection is up; the connected handling hides it again.
+    peerLabel: (_s, line) => {
+      text('peer-label', line);
+      const label = el('peer-label');
+      if (label) label.hidden = false;
+    },
     stateLine: (_s, line) => o.ui?.hostState(line),
     hostPerson: (_s, line) => text('host-person', line),
     route: (_s, line) => text('route', line),

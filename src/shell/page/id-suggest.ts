@@ -78,6 +78,7 @@ export function setupIdSuggest(doc: Document, recentIds: RecentIds | undefined, 
       const idLine = doc.createElement('span');
       idLine.className = 'id';
       idLine.textContent = SessionCode.displayId(s.id);
+      idLine.dir = 'ltr';
       row.append(idLine);
       if (s.name) {
         const nameLine = doc.createElement('span');

@@ -128,9 +128,14 @@ export function createInterface(o: InterfaceOptions): MainInterface {
         strong.textContent = name;
         const small = doc.createElement('span');
         small.textContent = SessionCode.displayId(id);
+        // The digit groups keep their order in right-to-left languages too.
+        small.dir = 'ltr';
         b.append(strong, small);
       } else {
-        b.textContent = SessionCode.displayId(id);
+        const only = doc.createElement('span');
+        only.dir = 'ltr';
+        only.textContent = SessionCode.displayId(id);
+        b.append(only);
       }
       b.addEventListener('click', () => {
         recentIds.pick(id);

@@ -63,6 +63,8 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
   });
   const session = wireSessionParts({
     engine, config, bridge: vemo ?? {}, host: b.vemoHost, ui: domEngineUi(doc),
+    // The device list's name of the helped PC, for the helper's chat (else "Betreuter PC").
+    deviceName: (id) => engine.parts.sessionRecords?.deviceName?.(id ?? '') || undefined,
     controlTicked: () => controlBox?.checked === true,
     ...o,
     peer: {

@@ -156,7 +156,8 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     else word = _k('Eingabe ausgeschaltet');
     const parts: string[] = [];
     if (s) {
-      let label = `${groups(s.targetId ?? '')} · ${_t(word)}`;
+      // The ID as one left-to-right unit, so that its digit groups keep their order in right-to-left languages.
+      let label = `\u2066${groups(s.targetId ?? '')}\u2069 · ${_t(word)}`;
       if (isReady && videoPaused) label += ` · ${_t('Bild pausiert')}`;
       parts.push(label);
       if (options.detached?.isOpen()) parts[0] += ` · ${_t('Eigenes Fenster geöffnet')}`;

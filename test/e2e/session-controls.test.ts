@@ -1,0 +1,418 @@
+// Two copies on two X displays, everything by real clicks: what a helper's session leaves behind (the helped
+// ID among the recent IDs), the helped PC's session bar while the upgrade question waits, and a walk over every
+// button that can be pressed during a session (the main windows of both PCs with their session cards, and the
+// session bar), each showing the effect it is there for: a window, a message sent or a change of state.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { App } from '../../src/core/main';
+import type { PlatformWindow } from '../../src/platform/window';
+import * as x11 from '../../src/platform/window-x11';
+import { pendingDialogs, answerDialog } from '../../src/platform/dialogs';
+import { PRESSABLE_BUTTONS } from '../../src/platform/control';
+import { until, type Program, type WindowInfo } from '../support/program';
+import { startTwoPcs, type TwoPcs } from '../support/two-pcs';
+import { clickElement } from '../support/window-pointer';
+import type { XDisplay } from '../support/display';
+
+let pcs: TwoPcs;
+let helped: App;
+let helpedPage: Page;
+let helper: Program;
+let helperWin: WindowInfo;
+let helpedDisplay: XDisplay;
+let helperDisplay: XDisplay;
+
+before(async () => {
+  pcs = await startTwoPcs();
+  ({ helped, helpedPage, helper, helperWin, helpedDisplay, helperDisplay } = pcs);
+});
+after(async () => { await pcs?.stop(); });
+
+/** A button as a person sees it: its id or class, its label and where it lies in its page. */
+interface Button { id: string; className: string; label: string; rect: { x: number; y: number; width: number; height: number } }
+
+const name = (b: Button) => b.id || b.className.split(/\s+/).find((c) => c && c !== 'caption-button' && c !== 'has-unread') || b.label;
+
+/** One window of a PC: its buttons, a real click on one of them, its text. */
+interface Side {
+  buttons(): Promise<Button[]>;
+  press(b: Button): Promise<void>;
+  text(): Promise<string>;
+  key(k: string): void;
+  /** The page's visible height. */
+  height(): Promise<number>;
+  /** Turns the mouse wheel at a page column, half way down, as a person scrolls. */
+  wheel(down: boolean, x: number): Promise<void>;
+}
+
+/** A real click at a point of the helper's page, from where its window lies now. */
+async function clickHelperAt(p: { x: number; y: number }): Promise<void> {
+  const w = (await helper.control.windows()).find((x) => x.id === helperWin.id);
+  if (!w?.bounds) throw new Error('the helper window has no bounds');
+  // One xdotool run, move then click (a synced move to where the pointer already is would wait for nothing).
+  pcs.xdo(helperDisplay, 'mousemove', String(Math.round(w.bounds.x + p.x)), String(Math.round(w.bounds.y + p.y)), 'click', '1');
+}
+const centre = (r: Button['rect']) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+function helperSide(): Side {
+  return {
+    buttons: () => helper.control.call<Button[]>('buttons', { window: helperWin.id }),
+    press: (b) => clickHelperAt(centre(b.rect)),
+    text: () => pcs.helperText(),
+    key: (k) => { pcs.xdo(helperDisplay, 'key', k); },
+    height: async () => (await helper.control.windows()).find((x) => x.id === helperWin.id)?.bounds?.height ?? 0,
+    async wheel(down, x) {
+      const w = (await helper.control.windows()).find((v) => v.id === helperWin.id)!.bounds!;
+      // One xdotool run: the move and the wheel in order (a synced move to where the pointer already is would wait).
+      pcs.xdo(helperDisplay, 'mousemove', String(Math.round(w.x + x)), String(w.y + Math.round(w.height / 2)), 'click', down ? '5' : '4');
+    },
+  };
+}
+
+function helpedSide(win: () => PlatformWindow): Side {
+  return {
+    buttons: () => win().page.evaluate(PRESSABLE_BUTTONS) as Promise<Button[]>,
+    async press(b) {
+      const g = await x11.geometry(win().xid);
+      if (!g) throw new Error('the window has no geometry');
+      pcs.xdo(helpedDisplay, 'mousemove', String(Math.round(g.x + b.rect.x + b.rect.width / 2)), String(Math.round(g.y + b.rect.y + b.rect.height / 2)), 'click', '1');
+    },
+    text: () => win().visibleText(),
+    key: (k) => { pcs.xdo(helpedDisplay, 'key', k); },
+    height: async () => (await x11.geometry(win().xid))?.height ?? 0,
+    async wheel(down, x) {
+      const g = await x11.geometry(win().xid);
+      if (!g) return;
+      pcs.xdo(helpedDisplay, 'mousemove', String(Math.round(g.x + x)), String(g.y + Math.round(g.height / 2)), 'click', down ? '5' : '4');
+    },
+  };
+}
+
+const helpedMain = () => helped.mainWindow()!;
+const windowOf = (page: string) => helped.shell?.windows().find((w) => w.pageName === page && !w.isDestroyed() && w.isVisible());
+const bar = () => until(() => { const w = windowOf('session-bar'); return w?.loaded && w; }, 'the session bar');
+const inSession = () => helpedPage.evaluate(() => document.body.dataset.inSession === 'true');
+
+/** The helped PC's open consent question, read. */
+async function consent(heading: string): Promise<PlatformWindow> {
+  const w = await until(() => { const c = windowOf('consent'); return c?.loaded && c; }, 'the consent window');
+  await until(async () => (await w.visibleText()).includes(heading), `the question "${heading}"`);
+  return w;
+}
+
+async function ended(): Promise<void> {
+  await until(async () => !(await inSession()) && !helped.helped()?.approved, 'the helped PC out of the session', 30_000);
+  await until(async () => !(await pcs.helperText()).includes('Verbundener Bildschirm'), 'the helper out of the session', 30_000);
+}
+
+/** A dialog of the main page, opened by its header button and closed again with Escape. */
+async function dialog(side: Side, b: Button, shows: string): Promise<void> {
+  await side.press(b);
+  await until(async () => (await side.text()).includes(shows), `"${shows}" shown`);
+  side.key('Escape');
+  await until(async () => !(await side.text()).includes(shows), `"${shows}" closed again`);
+}
+
+type Effect = (side: Side, b: Button) => Promise<void>;
+
+/**
+ * Presses every button that can be pressed at the start, one after the other, each with the effect it must
+ * show. A button without an effect here is a fault: either it does nothing, or this walk misses a part.
+ */
+async function walk(side: Side, effects: Record<string, Effect>, skip: Record<string, string> = {}): Promise<string[]> {
+  const start = await side.buttons();
+  const names = start.map(name).filter((n) => !(n in skip));
+  const missing = names.filter((n) => !(n in effects));
+  assert.deepEqual(missing, [], `buttons without an effect to show: ${missing.join(', ')}`);
+  for (const n of names) await effects[n]!(side, await inView(side, n));
+  return names;
+}
+
+/** Reads a button again by its name (an earlier press may have moved the page) and scrolls it into view. */
+async function inView(side: Side, n: string): Promise<Button> {
+  const read = () => until(async () => (await side.buttons()).find((x) => name(x) === n), `the button ${n}`);
+  for (let i = 0; i < 40; i++) {
+    const b = await read();
+    const h = await side.height();
+    if (b.rect.y >= 0 && b.rect.y + b.rect.height <= h) {
+      // Scrolling glides: the button counts as placed once two readings agree.
+      const again = await read();
+      if (JSON.stringify(again.rect) === JSON.stringify(b.rect)) return again;
+      continue;
+    }
+    await side.wheel(b.rect.y > 0, b.rect.x + 2);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the button ${n} could not be scrolled into view`);
+}
+
+/** Re-reads a button by its name and presses it. */
+async function pressAgain(side: Side, n: string): Promise<void> {
+  await side.press(await inView(side, n));
+}
+
+const commonEffects: Record<string, Effect> = {
+  // Files from the local clipboard: with none copied the file card says so.
+  'paste-files': async (side, b) => {
+    await side.press(b);
+    await until(async () => (await side.text()).includes('Keine Dateien in der lokalen Zwischenablage.'), 'the empty clipboard named');
+  },
+  'open-help': (side, b) => dialog(side, b, 'So funktioniert VEMO Remote'),
+  'open-settings': (side, b) => dialog(side, b, 'Die Sprache wird sofort übernommen.'),
+  'vemo-bell': async (side, b) => {
+    await side.press(b);
+    await until(async () => /Keine Meldungen\.|Alle entfernen/.test(await side.text()), 'the notice history open');
+    side.key('Escape');
+    await until(async () => !/Keine Meldungen\.|Alle entfernen/.test(await side.text()), 'the notice history closed');
+  },
+};
+
+test('a helper\'s session remembers the helped ID; the session bar\'s control button while the upgrade question waits leaves the session up', async () => {
+  await pcs.connect('view', 'Erika Muster');
+  const id = await helpedPage.inputValue('#host-id');
+  const hs = helped.helped()!;
+
+  // The helper asks for control: the upgrade question opens on the helped PC.
+  const helperSide_ = helperSide();
+  await pressAgain(helperSide_, 'request-control');
+  const question = await consent('Steuerung freigeben?');
+  // From now on a watch on the core's control request, which the bar's button calls; it passes every call through.
+  let asked = 0;
+  const requestControl = hs.requestControl.bind(hs);
+  (hs as { requestControl: typeof hs.requestControl }).requestControl = (grantId) => { asked++; return requestControl(grantId); };
+  // The helped person presses the bar's control button meanwhile: the request is refused (one is waiting), and the
+  // session stays as it was, with the question still open.
+  const b = await bar();
+  await clickElement(helpedDisplay.env, b, 'control');
+  await until(() => asked === 1, 'the bar\'s request');
+  await until(async () => (await question.visibleText()).includes('Steuerung freigeben?') && hs.permissionPending, 'the question still waiting');
+  assert.equal(hs.approved, true);
+  assert.equal(await inSession(), true);
+  // The question answered with control: the session goes on with control.
+  await clickElement(helpedDisplay.env, question, 'control-title');
+  await until(async () => (await question.page.textContent('#accept'))?.trim() === 'Steuerung erlauben', 'control chosen');
+  await clickElement(helpedDisplay.env, question, 'accept');
+  await until(() => hs.controlAllowed, 'control granted');
+  await until(async () => (await b.visibleText()).includes('Steuerung stoppen'), 'the bar showing control');
+  (hs as { requestControl: typeof hs.requestControl }).requestControl = requestControl;
+
+  // The helper ends the session; its recent IDs then list the helped PC.
+  await pressAgain(helperSide_, 'stop-session');
+  await ended();
+  const summary = await until(() => helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector: '#recent-menu summary' }), 'the recent-peers menu');
+  await clickHelperAt(centre(summary));
+  await until(async () => (await pcs.helperText()).includes(id), `the helped ID ${id} among the recent IDs`);
+  pcs.xdo(helperDisplay, 'key', 'Escape');
+});
+
+test('during a session every button of both main windows and of the session bar does its job', async () => {
+  await pcs.connect('view', 'Erika Muster');
+  const hs = helped.helped()!;
+  const helperPc = helperSide();
+  const helpedPc = helpedSide(helpedMain);
+  const enders = ['stop-session', 'host-stop', 'stop'];
+  const skipEnders = Object.fromEntries(enders.map((n) => [n, 'ends the session; pressed below, one per session']));
+
+  // The helper's window.
+  const pictureWidth = async () => (await helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector: '#remote-picture' }))?.width ?? 0;
+  let fitWidth = 0;
+  const helperWalked = await walk(helperPc, {
+    ...commonEffects,
+    'caption-minimize': async (side, b) => {
+      await side.press(b);
+      await until(async () => (await helper.control.windows()).find((w) => w.id === helperWin.id)?.minimized, 'the helper window minimised');
+      pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+      await until(async () => !(await helper.control.windows()).find((w) => w.id === helperWin.id)?.minimized, 'the helper window back');
+    },
+    'caption-maximize': async (side) => {
+      // The window fills the screen already; made smaller first, maximising shows.
+      const full = (await helper.control.windows()).find((w) => w.id === helperWin.id)!.bounds!;
+      pcs.xdo(helperDisplay, 'windowsize', '--sync', helperWin.xid, String(full.width - 140), String(full.height - 100));
+      const before = await until(async () => { const w = (await helper.control.windows()).find((x) => x.id === helperWin.id)?.bounds; return w && w.width === full.width - 140 && w; }, 'the window made smaller');
+      await pressAgain(side, 'caption-maximize');
+      await until(async () => JSON.stringify((await helper.control.windows()).find((w) => w.id === helperWin.id)?.bounds) !== JSON.stringify(before), 'the window maximised');
+      await pressAgain(side, 'caption-maximize');
+      await until(async () => JSON.stringify((await helper.control.windows()).find((w) => w.id === helperWin.id)?.bounds) === JSON.stringify(before), 'the window restored');
+      pcs.xdo(helperDisplay, 'windowsize', '--sync', helperWin.xid, String(full.width), String(full.height));
+      await until(async () => JSON.stringify((await helper.control.windows()).find((w) => w.id === helperWin.id)?.bounds) === JSON.stringify(full), 'the window at its first size');
+    },
+    'view-original': async (side, b) => {
+      fitWidth = await pictureWidth();
+      await side.press(b);
+      await until(async () => (await pictureWidth()) !== fitWidth, 'the picture at its own size');
+    },
+    '': async () => assert.fail('a button without id, class or label'),
+    'Ganzes Bild': async (side, b) => {
+      await side.press(b);
+      await until(async () => fitWidth > 0 && (await pictureWidth()) === fitWidth, 'the whole picture again');
+    },
+    'vemo-pan': async (side, b) => {
+      await side.press(b);
+      await until(async () => (await side.buttons()).some((x) => x.label === 'Verschieben beenden'), 'panning on');
+      await pressAgain(side, 'vemo-pan');
+      await until(async () => (await side.buttons()).some((x) => x.label === 'Bild verschieben'), 'panning off');
+    },
+    'request-control': async (side, b) => {
+      await side.press(b);
+      const q = await consent('Steuerung freigeben?');
+      await clickElement(helpedDisplay.env, q, 'cancel');
+      await until(() => !windowOf('consent') && !hs.permissionPending, 'the question answered');
+    },
+    'pick-files': async (side, b) => {
+      await side.press(b);
+      const [d] = await until(async () => { const l = await helper.control.call<{ id: string }[]>('dialogs'); return l.length > 0 && l; }, 'the file dialog');
+      await helper.control.call('answerDialog', { dialog: d!.id, answer: { canceled: true, filePaths: [] } });
+    },
+    'chat-send': async (side, b) => {
+      const field = (await helper.control.call<Button['rect']>('rect', { window: helperWin.id, selector: '#chat-input' }))!;
+      await clickHelperAt(centre(field));
+      pcs.xdo(helperDisplay, 'type', '--delay', '20', 'Hallo vom Helfer');
+      await side.press(b);
+      await until(async () => (await helpedPage.textContent('#chat-list'))?.includes('Hallo vom Helfer'), 'the message at the helped PC');
+    },
+  }, {
+    ...skipEnders,
+    'caption-close': 'quits the program; shown by the window controls\' own tests',
+  });
+  assert.ok(helperWalked.includes('request-control') && helperWalked.includes('chat-send') && helperWalked.includes('open-settings'), helperWalked.join(', '));
+
+  // The helped PC's main window.
+  const toast = (text: string) => until(async () => (await helpedPage.innerText('body')).includes(text), `the notice "${text}"`);
+  const helpedWalked = await walk(helpedPc, {
+    ...commonEffects,
+    'caption-minimize': async (side, b) => {
+      await side.press(b);
+      await until(() => helpedMain().isMinimized(), 'the main window minimised');
+      await clickElement(helpedDisplay.env, await bar(), 'open');
+      await until(() => !helpedMain().isMinimized(), 'the main window back through the bar');
+    },
+    'caption-maximize': async (side) => {
+      const full = await helpedMain().getBounds();
+      pcs.xdo(helpedDisplay, 'windowsize', '--sync', helpedMain().xid, String(full.width - 140), String(full.height - 100));
+      const before = await until(async () => { const g = await helpedMain().getBounds(); return g.width === full.width - 140 && g; }, 'the window made smaller');
+      await pressAgain(side, 'caption-maximize');
+      await until(async () => JSON.stringify(await helpedMain().getBounds()) !== JSON.stringify(before), 'maximised');
+      await pressAgain(side, 'caption-maximize');
+      await until(async () => JSON.stringify(await helpedMain().getBounds()) === JSON.stringify(before), 'restored');
+      pcs.xdo(helpedDisplay, 'windowsize', '--sync', helpedMain().xid, String(full.width), String(full.height));
+      await until(async () => JSON.stringify(await helpedMain().getBounds()) === JSON.stringify(full), 'the window at its first size');
+    },
+    'copy-id': async (side, b) => { await side.press(b); await toast('ID kopiert'); },
+    'copy-password': async (side, b) => { await side.press(b); await toast('Passwort kopiert'); },
+    'copy-access': async (side, b) => { await side.press(b); await toast('ID und Passwort kopiert'); },
+    'host-control': async (side, b) => {
+      await side.press(b);
+      await until(() => hs.controlAllowed, 'control given by the helped person');
+      await pressAgain(side, 'host-control');
+      await until(() => !hs.controlAllowed, 'control taken back');
+    },
+    'host-minimize': async (side, b) => {
+      await side.press(b);
+      await until(() => helpedMain().isMinimized(), 'the main window minimised');
+      await clickElement(helpedDisplay.env, await bar(), 'open');
+      await until(() => !helpedMain().isMinimized() && helpedMain().isVisible(), 'the main window back through the bar');
+    },
+    'pick-files': async (side, b) => {
+      await side.press(b);
+      const [d] = await until(() => { const l = pendingDialogs(); return l.length > 0 && l; }, 'the file dialog');
+      answerDialog(d!.id, { canceled: true, filePaths: [] });
+    },
+    'chat-send': async (side, b) => {
+      await helpedPage.click('#chat-input');
+      pcs.xdo(helpedDisplay, 'type', '--delay', '20', 'Hallo von hier');
+      await side.press(b);
+      await until(async () => (await pcs.helperText()).includes('Hallo von hier'), 'the message at the helper');
+    },
+  }, { ...skipEnders, 'caption-close': 'quits the program; shown by the window controls\' own tests' });
+  assert.ok(helpedWalked.includes('host-control') && helpedWalked.includes('host-minimize'), helpedWalked.join(', '));
+
+  // The session bar.
+  const barSide = helpedSide(() => windowOf('session-bar')!);
+  await bar();
+  const barWalked = await walk(barSide, {
+    open: async (side, b) => {
+      pcs.xdo(helpedDisplay, 'windowminimize', helpedMain().xid);
+      await until(() => helpedMain().isMinimized(), 'the main window minimised');
+      await side.press(b);
+      await until(() => !helpedMain().isMinimized(), 'the main window brought forward');
+    },
+    fold: async (side, b) => {
+      await side.press(b);
+      const flag = () => windowOf('session-bar')!.page.isVisible('#flag');
+      await until(flag, 'the bar folded to its flag');
+      await pressAgain(side, 'flag');
+      await until(async () => !(await flag()), 'the bar unfolded');
+    },
+    control: async (side, b) => {
+      await side.press(b);
+      const q = await consent('Steuerung freigeben?');
+      await clickElement(helpedDisplay.env, q, 'cancel');
+      await until(() => !windowOf('consent') && !hs.permissionPending, 'the question answered');
+      assert.equal(await inSession(), true, 'a declined question keeps the session');
+    },
+  }, skipEnders);
+  assert.deepEqual(barWalked.sort(), ['control', 'fold', 'open']);
+
+  // The buttons that end the session, one session each.
+  await pressAgain(helpedPc, 'host-stop');
+  await ended();
+  for (const [side, n] of [[helpedPc, 'stop-session'], [barSide, 'stop'], [helperPc, 'stop-session']] as const) {
+    await pcs.connect('view', 'Erika Muster');
+    await pressAgain(side, n);
+    await ended();
+  }
+});
+
+test('the launched main page keeps warnings behind its notice bell, and its language card switches every open window live', async () => {
+  if (await inSession()) {
+    // Left over from a test before that failed.
+    await helpedPage.click('#host-stop');
+    await ended();
+  }
+  // A request with a wrong password at the helper: its error goes into the history behind the bell.
+  const id = await until(async () => (await helpedPage.evaluate(() => document.body.dataset.accessReady === 'true')) && helpedPage.inputValue('#host-id'), 'the helped PC registered');
+  const at = async (selector: string) => {
+    const r = await until(() => helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector }), selector);
+    await clickHelperAt(centre(r));
+  };
+  pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+  for (const [field, value] of [['#join-id', id.replace(/ /g, '')], ['#join-password', 'ABCDEFGHJKLM']]) {
+    await at(field!);
+    pcs.xdo(helperDisplay, 'key', 'ctrl+a', 'BackSpace');
+    pcs.xdo(helperDisplay, 'type', '--delay', '20', value!);
+  }
+  await at('#join-button');
+  const refused = 'Die Anfrage konnte nicht geprüft werden.';
+  await until(async () => (await pcs.helperText()).includes(refused), 'the refusal in the status line', 30_000);
+  await until(() => helper.control.call('rect', { window: helperWin.id, selector: '.vemo-bell.has-unread' }), 'the bell marking an unread notice');
+  await at('.vemo-bell');
+  await until(() => helper.control.call('rect', { window: helperWin.id, selector: '.vemo-notices' }), 'the notice history open');
+  pcs.xdo(helperDisplay, 'key', 'Escape');
+
+  // The helped PC in a session: its settings' language card switches the main window and the session bar at once.
+  await pcs.connect('view', 'Erika Muster');
+  const barWin = await bar();
+  await until(async () => (await barWin.visibleText()).includes('Fernhilfe aktiv'), 'the bar in German');
+  const main = helpedSide(helpedMain);
+  await pressAgain(main, 'open-settings');
+  await until(() => helpedPage.isVisible('#language-select'), 'the language card');
+  assert.equal(await helpedPage.textContent('#card-language h3'), 'Sprache');
+  await clickElement(helpedDisplay.env, helpedMain(), 'language-select');
+  pcs.xdo(helpedDisplay, 'type', 'e');
+  pcs.xdo(helpedDisplay, 'key', 'Return');
+  await until(async () => (await helpedPage.textContent('#language-status')) === 'Language applied. Running sessions stay connected.', 'the choice saved');
+  await until(async () => (await barWin.visibleText()).includes('Remote help active'), 'the session bar in English');
+  assert.equal(await helpedPage.textContent('#card-language h3'), 'Language');
+  assert.equal(await helpedPage.getAttribute('.vemo-bell', 'aria-label'), 'Notifications');
+  assert.equal(await inSession(), true, 'the session stays up');
+
+  // Back to the system's language, then the session ends.
+  await clickElement(helpedDisplay.env, helpedMain(), 'language-select');
+  pcs.xdo(helpedDisplay, 'type', 's');
+  pcs.xdo(helpedDisplay, 'key', 'Return');
+  await until(async () => (await barWin.visibleText()).includes('Fernhilfe aktiv'), 'the session bar in German again');
+  pcs.xdo(helpedDisplay, 'key', 'Escape');
+  await pressAgain(main, 'host-stop');
+  await ended();
+});
