@@ -43,7 +43,7 @@ test('a press on a bar arms nothing; a press on the picture edge arms and sends 
   await page.mouse.click(100, 100);
   assert.deepEqual(await sent(), []);
   assert.equal((await sizes()).armed, false);
-  assert.match(await status(), /^123 456 789 · Zum Steuern ins Bild klicken$/);
+  assert.match(await status(), /^\u2066123 456 789\u2069 · Zum Steuern ins Bild klicken$/);
   await page.mouse.move(200, 50);
   await page.mouse.down();
   const s = await sent();
@@ -171,5 +171,5 @@ test('while the connection recovers a press does not arm and the status says why
   });
   await page.mouse.click(400, 100);
   assert.deepEqual(await sent(), []);
-  assert.match(await status(), /^123 456 789 · Verbindung unterbrochen$/);
+  assert.match(await status(), /^\u2066123 456 789\u2069 · Verbindung unterbrochen$/);
 });
