@@ -23,6 +23,14 @@ import { trays, clickTray } from './tray';
 import { pendingDialogs, answerDialog } from './dialogs';
 import { logError } from './log';
 
+/** Every button a person can press now in a page: shown, enabled and not inside an inert part of the page. */
+export const PRESSABLE_BUTTONS = `(() => [...document.querySelectorAll('button')].flatMap((b) => {
+  const r = b.getBoundingClientRect();
+  if (b.disabled || b.closest('[inert]') || r.width <= 0 || r.height <= 0) return [];
+  const label = (b.getAttribute('aria-label') || b.textContent || '').trim();
+  return [{ id: b.id, className: b.className, label, rect: { x: r.x, y: r.y, width: r.width, height: r.height } }];
+}))()`;
+
 export interface ControlChannel { close(): Promise<void> }
 
 const MAX_LINE = 65536;
@@ -91,14 +99,7 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
           return el && 'value' in el ? String(el.value) : null;
         })()`);
       }
-      case 'buttons':
-        // Every button a person can press now: shown, enabled and not inside an inert part of the page.
-        return win().page.mainFrame().evaluate(`(() => [...document.querySelectorAll('button')].flatMap((b) => {
-          const r = b.getBoundingClientRect();
-          if (b.disabled || b.closest('[inert]') || r.width <= 0 || r.height <= 0) return [];
-          const label = (b.getAttribute('aria-label') || b.textContent || '').trim();
-          return [{ id: b.id, className: b.className, label, rect: { x: r.x, y: r.y, width: r.width, height: r.height } }];
-        }))()`);
+      case 'buttons': return win().page.mainFrame().evaluate(PRESSABLE_BUTTONS);
       case 'close': win().close(); return true;
       case 'power': {
         const ev = req.event;
