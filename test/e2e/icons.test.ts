@@ -106,11 +106,12 @@ test('in a session every window of both copies carries the program icon, and the
     await until(() => carriesProgramIcon(pcs.helperDisplay, w.xid), `the program icon on the helper's ${w.page} window`);
   }
   const rects: Box[] = [];
-  for (const id of ['view-original', 'view-fullscreen', 'view-sas', 'stop-session']) {
+  // "Vollbild" stays hidden until the detached view window is built.
+  for (const id of ['view-original', 'view-sas', 'stop-session']) {
     const r = await pcs.helper.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: pcs.helperWin.id, selector: `#${id} > svg.vemo-icon` });
     if (r) rects.push({ id, ...r, shapes: 1 });
   }
-  await assertIconsDrawn(pcs.helperDisplay, 'session-helper', rects, pcs.helperWin.bounds!, ['view-original', 'view-fullscreen', 'view-sas', 'stop-session']);
+  await assertIconsDrawn(pcs.helperDisplay, 'session-helper', rects, pcs.helperWin.bounds!, ['view-original', 'view-sas', 'stop-session']);
   // The helped PC's folded session bar shows the program icon.
   const bar = helped.find((w) => w.pageName === 'session-bar')!;
   const logo = await bar.page.evaluate(`(() => { const i = document.getElementById('flag-logo'); return i && i.complete && i.naturalWidth > 0; })()`);
