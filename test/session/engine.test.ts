@@ -241,7 +241,8 @@ test('the end of a connected session: its record with control phases, files and 
     const e = t.page.engine;
     const s = e.active as import('../../src/session/page/renderer').SessionState;
     const handed: unknown[] = [];
-    e.parts.sessionRecords = { ended: (r) => handed.push(r), settings: () => ({ chat: true, fileNames: false }) };
+    const switches = { chat: true, fileNames: false };
+    e.parts.sessionRecords = { ended: (r) => handed.push(r), settings: () => ({ ...switches }) };
     s.approved = true;
     s.everConnected = true;
     s.peerName = 'Erika';
@@ -253,6 +254,9 @@ test('the end of a connected session: its record with control phases, files and 
     e.controlChanged(s, true);
     t.advance(500);
     e.fileCompleted(s, 'sent', 'a.txt', -5);
+    // Switches changed during the session apply from the next one: the session keeps what it took first.
+    switches.fileNames = true;
+    switches.chat = false;
     e.fileCompleted(s, 'received', 'b.txt', 2048);
     e.chatLine(s, true, 'Hallo');
     e.stop('');
