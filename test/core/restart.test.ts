@@ -12,7 +12,7 @@ import { create as createTicketStore } from '../../src/access/core/reconnect-tic
 import { createProtectedStorage } from '../../src/platform/protected-storage';
 import { systemTool } from '../../src/core/windows-tools';
 import type { MessageBoxOptions } from '../../src/platform/dialogs';
-import { makeHelped } from '../support/helped-side';
+import { connectedSession, makeHelped, personBoxes, script } from '../support/helped-side';
 import { ROOT } from '../support/program';
 
 const PASSWORD = 'QRST2345WXYZ';
@@ -38,7 +38,7 @@ const made: { revoke(notify?: boolean): void }[] = [];
 // Every session a test leaves ends, so that no input program outlives the file.
 after(() => { for (const h of made) h.revoke(false); });
 
-async function setup(o: { aidwell?: boolean; programFile?: string; faults?: string[] } = {}) {
+async function setup(o: { aidwell?: boolean; programFile?: string; faults?: string[]; inputProgram?: string } = {}) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-restart-'));
   const env = { ...process.env, XDG_DATA_HOME: path.join(home, 'data') };
   const windows = path.join(env.XDG_DATA_HOME, 'vemo-windows');
@@ -49,14 +49,13 @@ async function setup(o: { aidwell?: boolean; programFile?: string; faults?: stri
     directory: path.join(home, 'profile'), protect: (t) => storage.seal(t), unprotect: (b) => storage.open(b),
   });
   const programFile = o.programFile ?? path.join(ROOT, 'bin', 'vemo-remote');
-  const boxes: MessageBoxOptions[] = [];
-  let answer: ((n: number) => void) | null = null;
-  const t = makeHelped({ aidwell: true, appName: 'VEMO Aidwell' });
+  const person = personBoxes<MessageBoxOptions>();
+  const t = makeHelped({ aidwell: true, appName: 'VEMO Aidwell', ...(o.inputProgram ? { inputProgram: o.inputProgram } : {}) });
   const timers = fakeTimers();
   const restart = createRestart({
     store, programFile, helped: t.helped, env, t: (s) => s, appName: 'VEMO Aidwell', timers,
     reg: systemTool('reg', env, DIST), shutdown: systemTool('shutdown', env, DIST),
-    showMessageBox: (b) => { boxes.push(b); return new Promise((r) => { answer = (n) => r({ response: n }); }); },
+    showMessageBox: (b) => person.show(b),
     mainWindow: () => null,
   });
   // Every session end cancels an armed restart, as the program wires it.
@@ -71,22 +70,9 @@ async function setup(o: { aidwell?: boolean; programFile?: string; faults?: stri
     try { return fs.readFileSync(path.join(windows, file), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)); } catch { return []; }
   };
   const ticketFile = path.join(home, 'profile', 'reconnect-ticket.bin');
-  // A connected session with control, as the consent and the page's connection report leave it.
-  const session = async (name = 'Eva') => {
-    const ask = t.helped.approve(name);
-    t.ui.answer({ mode: 'control' });
-    await ask;
-    t.helped.hostConnected(true);
-    return t.helped.grantCounter;
-  };
-  const answerBox = async (n: number) => {
-    while (!answer) await new Promise((r) => setTimeout(r, 5));
-    const a = answer as (n: number) => void;
-    answer = null;
-    a(n);
-  };
+  const session = (name = 'Eva') => connectedSession(t, name);
   const setFaults = (lines: string[]) => fs.writeFileSync(path.join(windows, 'faults'), lines.join('\n'));
-  return { ...t, restart, store, boxes, answerBox, timers, autostart, records, ticketFile, session, setFaults, programFile, env, windows };
+  return { ...t, restart, store, boxes: person.boxes, answerBox: person.answer, timers, autostart, records, ticketFile, session, setFaults, programFile, env, windows };
 }
 
 test('agreed: the box, the sealed ticket, the exact autostart value; "now" hands the restart over with the name in one argument', async () => {
@@ -230,4 +216,21 @@ test('not available without the ticket store or without an existing absolute pro
     assert.equal(s.boxes.length, 0);
     assert.equal(await s.restart.cancelReconnect(), o.aidwell !== false);
   }
+});
+
+test('while the helped person\'s box is open, the helper\'s input other than releases is dropped', async () => {
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-lines-')), 'lines');
+  fs.writeFileSync(out, '');
+  const s = await setup({ inputProgram: script(`exec cat > '${out}'`) });
+  const grantId = await s.session();
+  const lines = () => fs.readFileSync(out, 'utf8').split('\n').filter(Boolean);
+  const asked = s.restart.reboot('prepare', { grantId, password: PASSWORD });
+  s.helped.input({ t: 'move', x: 0.5, y: 0.5 });
+  s.helped.input({ t: 'key', vk: 13, down: true });
+  s.helped.input({ t: 'release' });
+  await s.answerBox(0);
+  await asked;
+  s.helped.input({ t: 'move', x: 0.5, y: 0.5 });
+  for (let i = 0; i < 200 && lines().length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(lines(), ['r', 'r', 'm 32768 32768']);
 });

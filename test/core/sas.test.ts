@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createSecureAttention, SAS_INTERVAL_MS } from '../../src/core/sas';
 import { installedHelper, shippedHelper } from '../../src/core/windows-tools';
 import type { MessageBoxOptions } from '../../src/platform/dialogs';
-import { makeHelped } from '../support/helped-side';
+import { connectedSession, makeHelped, personBoxes } from '../support/helped-side';
 import { ROOT } from '../support/program';
 
 const DIST = path.join(ROOT, 'dist');
@@ -30,13 +30,12 @@ function setup(o: { differ?: boolean; faults?: string[]; installed?: boolean } =
   fs.mkdirSync(windows, { recursive: true });
   fs.writeFileSync(path.join(windows, 'faults'), (o.faults ?? []).join('\n'));
   let time = 1_000_000;
-  const boxes: MessageBoxOptions[] = [];
-  let answer: ((n: number) => void) | null = null;
+  const person = personBoxes<MessageBoxOptions>();
   const t = makeHelped();
   made.push(t.helped);
   const sas = createSecureAttention({
     helped: t.helped, shipped, installed: installedHelper('SasBridge', env), env, appName: 'VEMO Remote', t: (s) => s,
-    showMessageBox: (b) => { boxes.push(b); return new Promise((r) => { answer = (n) => r({ response: n }); b.signal?.addEventListener('abort', () => r({ response: 0 })); }); },
+    showMessageBox: (b) => person.show(b),
     mainWindow: () => null, focusedOrMain: () => ({ xid: '77' }), now: () => time,
   });
   t.helped.hooks.abortSas = () => sas.abortSend();
@@ -44,20 +43,8 @@ function setup(o: { differ?: boolean; faults?: string[]; installed?: boolean } =
   const requests = () => {
     try { return fs.readFileSync(path.join(windows, 'sas-requests.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).verb as string); } catch { return []; }
   };
-  const session = async (mode: 'control' | 'view' = 'control') => {
-    const ask = t.helped.approve('Eva');
-    t.ui.answer({ mode });
-    await ask;
-    t.helped.hostConnected(true);
-    return t.helped.grantCounter;
-  };
-  const answerBox = async (n: number) => {
-    while (!answer) await new Promise((r) => setTimeout(r, 5));
-    const a = answer as (n: number) => void;
-    answer = null;
-    a(n);
-  };
-  return { ...t, sas, boxes, answerBox, requests, session, move: (ms: number) => { time += ms; } };
+  const session = (mode: 'control' | 'view' = 'control') => connectedSession(t, 'Eva', mode);
+  return { ...t, sas, boxes: person.boxes, answerBox: person.answer, requests, session, move: (ms: number) => { time += ms; } };
 }
 
 test('send, then the shared 10-second limit; checks are never limited', async () => {

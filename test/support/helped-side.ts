@@ -82,3 +82,34 @@ export function makeHelped(o: Partial<HelpedSideOptions> = {}): TestHelped {
 }
 
 export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+/** A connected session in the given mode, as the consent window's answer and the page's connection report leave it. */
+export async function connectedSession(t: TestHelped, name = 'Eva', mode: 'control' | 'view' = 'control'): Promise<number> {
+  const ask = t.helped.approve(name);
+  t.ui.answer({ mode });
+  await ask;
+  t.helped.hostConnected(true);
+  return t.helped.grantCounter;
+}
+
+/** Message boxes shown to a stand-in for the person, who answers them one at a time; a box closed from outside answers 0. */
+export function personBoxes<B extends { signal?: AbortSignal }>() {
+  const boxes: B[] = [];
+  let open: ((n: number) => void) | null = null;
+  return {
+    boxes,
+    show(b: B): Promise<{ response: number }> {
+      boxes.push(b);
+      return new Promise((r) => {
+        open = (n) => r({ response: n });
+        b.signal?.addEventListener('abort', () => r({ response: 0 }));
+      });
+    },
+    async answer(n: number): Promise<void> {
+      while (!open) await tick(5);
+      const give = open as (n: number) => void;
+      open = null;
+      give(n);
+    },
+  };
+}
