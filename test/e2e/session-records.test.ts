@@ -120,6 +120,16 @@ test('the record fields reach the log row and the device list; the next connect 
   await until(async () => (await helperValue('#session-customer')) === 'Mueller GmbH', 'the customer suggested', 30_000);
   assert.equal(await helperValue('#session-device'), 'Praxis Weber - Empfang');
   assert.equal(await helperValue('#session-note'), '');
+  // "Verbinden" in the device list during a session keeps the dialog open and says why.
+  await click('#open-settings');
+  await click('#open-devices');
+  await click('#device-list .device-connect');
+  await helperHas('Während einer Sitzung kann keine neue Verbindung gestartet werden.', 'the refusal in the device list');
+  assert.ok(await helperRect('#devices-dialog[open]'), 'the device list stays open');
+  pcs.xdo(pcs.helperDisplay, 'key', 'Escape');
+  await until(async () => !(await helperRect('#devices-dialog[open]')), 'the device list closed');
+  pcs.xdo(pcs.helperDisplay, 'key', 'Escape');
+  await until(async () => !(await helperRect('#settings-dialog[open]')), 'the settings closed');
   await click('#stop-session');
   await until(() => helperLog().length === 2, 'the second session logged');
   assert.deepEqual(pcs.helped.sessionLog()!.list(), []);

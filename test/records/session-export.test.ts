@@ -11,6 +11,7 @@ import { filterEntries, day } from '../../src/records/session-filter';
 import { cell, toCsv, defaultFileName, reportHtml, inlineLogo, type Translate } from '../../src/records/core/session-export';
 import { createSessionLogService } from '../../src/records/core/session-log-service';
 import { createLanguage } from '../../src/i18n/core/language';
+import { periodDays, readRate } from '../../src/records/page/session-records';
 
 const MIN = 60_000;
 const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-export-'));
@@ -216,4 +217,16 @@ test('handler: every action over a real store, refusals, the export through the 
   assert.deepEqual(((await call('list', undefined)) as { entries: unknown[] }).entries, []);
   const none = createSessionLogService({ log: null, t: language.t, language: () => 'de', mainWindow: () => null, assetsDir: dir, showSaveDialog: async () => ({ canceled: true }), printToPdf: async () => Buffer.alloc(0) });
   for (const action of ['list', 'settings', 'add', 'export']) assert.deepEqual(await none.call(action, page), { ok: false }, `no log: ${action}`);
+});
+
+test('the log dialog\'s period and rate fields: last month in January, and the rate field rule', () => {
+  assert.deepEqual(periodDays('last-month', '', '', new Date(2026, 0, 15)), { from: '2025-12-01', to: '2025-12-31' });
+  assert.deepEqual(periodDays('this-month', '', '', new Date(2024, 1, 10)), { from: '2024-02-01', to: '2024-02-29' });
+  assert.deepEqual(periodDays('custom', '2026-03-01', '', new Date()), { from: '2026-03-01', to: '' });
+  assert.deepEqual(periodDays('all', '2026-03-01', '2026-03-02', new Date()), { from: '', to: '' });
+  const cases: [string, number | null | undefined][] = [
+    ['80,5', 80.5], [' 8 0 ', 80], ['', undefined], ['  ', undefined], ['-1', null], ['100000', 100000], ['100000,01', null],
+    ['1.234,5', null], ['12,345', 12.35], ['abc', null],
+  ];
+  for (const [text, want] of cases) assert.equal(readRate(text), want, JSON.stringify(text));
 });
