@@ -1,8 +1,8 @@
 // A stranger who knows only the ID cannot keep the helper out: six attacker addresses join the room
-// as fast as the relay lets them, some silent after pairing, some with a guess at once, while the
-// helper joins every 3 s; the host stand-in behaves as the program's host does (it lets a viewer go
-// that sends no handshake within 4 s, ends an attempt with a wrong handshake at once, and registers
-// again 1 s later). Every try of the helper is paired within 10 s, and the pairings that reach the
+// as fast as the relay lets them, some silent after pairing, some with a made-up handshake and then
+// nothing, some with a broken handshake, while the helper joins every 3 s; the host stand-in behaves as
+// the program's host does (it lets a viewer go that sends no handshake within 4 s or no request within
+// 4 s of its handshake, ends an attempt with a broken handshake at once, and registers again 1 s later). Every try of the helper is paired within 10 s, and the pairings that reach the
 // room, the guesses at its password, stay within the room's budget. The relay runs on a driven
 // clock; the sockets are real.
 import assert from 'node:assert/strict';
@@ -18,9 +18,10 @@ const STEP_MS = 500;
 const HELPER = '127.0.0.30';
 const HOST = '127.0.0.40';
 const ATTACKERS = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14', '127.0.0.15', '127.0.0.16'];
-/** The three first attackers stay silent after pairing; the others send a guess at once. */
-const SILENT = new Set(ATTACKERS.slice(0, 3));
+/** What each attacker sends once paired: nothing, a handshake and then nothing, or a broken handshake. */
+const KIND: Record<string, 'silent' | 'handshake' | 'broken'> = Object.fromEntries(ATTACKERS.map((a, i) => [a, (['silent', 'handshake', 'broken'] as const)[i % 3]]));
 const HANDSHAKE_MS = 4000;
+const REQUEST_MS = 4000;
 const HOST_RETRY_MS = 1000;
 
 async function open(r: TestRelay, from: string): Promise<Client> {
@@ -61,9 +62,10 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
     // The host stand-in.
     let host: Client | null = null;
     let hostPairedAt = -1;
+    let hostHandshakeAt = -1;
     let hostSession = false;
     let registerAt = 0;
-    const hostGone = () => { host = null; hostPairedAt = -1; hostSession = false; registerAt = now + HOST_RETRY_MS; };
+    const hostGone = () => { host = null; hostPairedAt = -1; hostHandshakeAt = -1; hostSession = false; registerAt = now + HOST_RETRY_MS; };
     async function hostStep(): Promise<void> {
       if (!host && now >= registerAt) {
         ticket ??= (await deviceTicket(r.url, r.token, { key, preferredId: first.id })).ticket;
@@ -73,7 +75,8 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
         ticket = null;
         assert.equal((await host.message()).type, 'registered');
       }
-      if (host && hostPairedAt >= 0 && !hostSession && now - hostPairedAt >= HANDSHAKE_MS) {
+      const late = hostHandshakeAt >= 0 ? now - hostHandshakeAt >= REQUEST_MS : now - hostPairedAt >= HANDSHAKE_MS;
+      if (host && hostPairedAt >= 0 && !hostSession && late) {
         host.ws.close();
         await host.closed;
         hostGone();
@@ -91,7 +94,12 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
         hostSession = true;
         return;
       }
-      // A wrong handshake ends the attempt at once.
+      if (data === 'handshake') {
+        // The host answers a well-formed packet and waits for the request.
+        hostHandshakeAt = now;
+        return;
+      }
+      // A broken handshake ends the attempt at once.
       h.ws.close();
       await h.closed;
       hostGone();
@@ -108,8 +116,10 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
         pairings.push({ from: a.from, at: now });
         a.conn = c;
         void c.closed.then(() => { if (a.conn === c) a.conn = null; });
-        if (!SILENT.has(a.from)) c.sendBinary(Buffer.alloc(45, 7));
-        await hostPaired(!SILENT.has(a.from));
+        const kind = KIND[a.from];
+        if (kind === 'handshake') c.sendBinary(Buffer.from('handshake'));
+        if (kind === 'broken') c.sendBinary(Buffer.alloc(45, 7));
+        await hostPaired(kind !== 'silent');
       }
     }
 

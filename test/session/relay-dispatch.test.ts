@@ -337,17 +337,17 @@ test('a paired host lets a viewer go that sends no handshake within 4 s, silentl
     const end = await page.waitFor('stop');
     assert.deepEqual([end.reason, end.retry], dauer ? ['Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.', true] : ['', false]);
     assert.ok(!(await page.events()).some((e) => e.hook === 'fail'), 'no failure counted');
-    // A viewer whose handshake comes in time gets the whole time for its request.
+    // A viewer whose handshake comes in time gets 4 s more for its request.
     const prompt = await paired('host', { manualClock: true, dauer });
-    await prompt.page.call('advance', 10_000);
+    await prompt.page.call('advance', 3999);
     assert.equal((await prompt.page.state()).current, true);
   }
 });
 
 test('attempt timers after pairing, on a manual clock', async () => {
-  // Session-password host: silent end after 20 s without a request, none once the request came.
+  // Session-password host: silent end 4 s after the handshake without a request, none once the request came.
   const quiet = await paired('host', { manualClock: true, grant: { mode: 'view', grantId: 1 } });
-  await quiet.page.call('advance', 19_999);
+  await quiet.page.call('advance', 3999);
   assert.equal((await quiet.page.state()).current, true);
   await quiet.page.call('advance', 1);
   const end = await quiet.page.waitFor('stop');
@@ -359,9 +359,11 @@ test('attempt timers after pairing, on a manual clock', async () => {
   await asked.page.call('advance', 60_000);
   assert.equal((await asked.page.state()).current, true);
 
-  // Dauerzugang host: 15 s for the hello, then 90 s for the whole check.
+  // Dauerzugang host: 4 s for the hello after the handshake, then 90 s for the whole check.
   const dauer = await paired('host', { manualClock: true, dauer: true });
-  await dauer.page.call('advance', 15_000);
+  await dauer.page.call('advance', 3999);
+  assert.equal((await dauer.page.state()).current, true);
+  await dauer.page.call('advance', 1);
   const noHello = await dauer.page.waitFor('stop');
   assert.deepEqual([noHello.reason, noHello.retry], ['Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.', true]);
 
@@ -375,13 +377,13 @@ test('attempt timers after pairing, on a manual clock', async () => {
   assert.deepEqual([expired.reason, expired.retry], ['Geräteprüfung abgelaufen.', true]);
 });
 
-test('the paired Dauerzugang host gives up after 15 real seconds without a hello', async () => {
+test('the paired Dauerzugang host gives up 4 real seconds after the handshake without a hello', async () => {
   const { page } = await paired('host', { dauer: true });
   const started = Date.now();
   const end = await page.waitFor('stop', () => true, 0, 30_000);
   const waited = Date.now() - started;
   assert.equal(end.reason, 'Keine Geräteprüfung empfangen. Dauerzugang wird erneut bereitgestellt.');
-  assert.ok(waited > 13_000 && waited < 25_000, `ended after ${waited} ms`);
+  assert.ok(waited > 3000 && waited < 15_000, `ended after ${waited} ms`);
 });
 
 test('the relay sees the registrations, two handshake packets, then only ciphertext in rising order', async () => {

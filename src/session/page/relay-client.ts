@@ -166,11 +166,13 @@ const CLOSE_NO_ACCESS = _k('Der Zugang ist nicht verfügbar. Bitte ID und Passwo
 const CLOSE_PEER_ENDED = _k('Die Verbindung zur anderen Person wurde beendet.');
 const CLOSE_UNREACHABLE = _k('Der Vermittlungsdienst ist momentan nicht erreichbar. Bitte Internetverbindung prüfen und erneut versuchen.');
 
-/** Time for a paired viewer's handshake packet. */
+/**
+ * Time for a paired viewer's handshake packet, and again for its request (or Dauerzugang hello) after the
+ * handshake: a viewer sends both at once, and a stranger who sends neither, or a made-up handshake and then
+ * nothing, must not hold the room for the helper who is to come.
+ */
 const HANDSHAKE_MS = 4000;
-/** Time for the request (or the Dauerzugang hello) after the handshake. */
-const PAIRED_HOST_MS = 20_000;
-const PAIRED_DAUER_HOST_MS = 15_000;
+const REQUEST_MS = 4000;
 const DAUER_CHECK_MS = 90_000;
 const SOCKET_OPEN = 1;
 const TICKET_PATTERN = /^[0-9a-f]{32}$/;
@@ -302,7 +304,7 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
         if (!current(session)) return;
         sendRaw(session, handshake.packet);
         session.key = key;
-        replaceTimer(session, session.dauer ? PAIRED_DAUER_HOST_MS : PAIRED_HOST_MS, () => hostGivesUp(session));
+        replaceTimer(session, REQUEST_MS, () => hostGivesUp(session));
       } finally {
         session.exchange = undefined;
       }
