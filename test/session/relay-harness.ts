@@ -85,7 +85,6 @@ const hooks: RelayHooks<TestSession> = {
   refreshControls: () => record('refreshControls'),
   hostRegistered: (s, stateLine) => record('hostRegistered', { stateLine, iceServers: s.iceServers, features: s.relayFeatures }),
   requestAccepted: () => record('requestAccepted'),
-  // eslint-disable-next-line no-control-regex
   helperName: (value) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim().slice(0, 60),
   async approve(name, options) {
     record('approve', { name, reconnect: options?.reconnect === true });
