@@ -19,7 +19,8 @@ const HELPER = '127.0.0.30';
 const HOST = '127.0.0.40';
 const ATTACKERS = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14', '127.0.0.15', '127.0.0.16'];
 /** What each attacker sends once paired: nothing, a handshake and then nothing, or a broken handshake. */
-const KIND: Record<string, 'silent' | 'handshake' | 'broken'> = Object.fromEntries(ATTACKERS.map((a, i) => [a, (['silent', 'handshake', 'broken'] as const)[i % 3]]));
+const KINDS = ['silent', 'handshake', 'broken'] as const;
+const kindOf = (from: string): (typeof KINDS)[number] => KINDS[ATTACKERS.indexOf(from) % 3] ?? 'silent';
 const HANDSHAKE_MS = 4000;
 const REQUEST_MS = 4000;
 const HOST_RETRY_MS = 1000;
@@ -116,7 +117,7 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
         pairings.push({ from: a.from, at: now });
         a.conn = c;
         void c.closed.then(() => { if (a.conn === c) a.conn = null; });
-        const kind = KIND[a.from];
+        const kind = kindOf(a.from);
         if (kind === 'handshake') c.sendBinary(Buffer.from('handshake'));
         if (kind === 'broken') c.sendBinary(Buffer.alloc(45, 7));
         await hostPaired(kind !== 'silent');
