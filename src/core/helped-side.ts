@@ -14,9 +14,12 @@ export type { PermissionGrant } from './common/bridge-values';
 import type { PermissionGrant } from './common/bridge-values';
 import { cleanText } from './common/text-rules';
 import { logged, logError } from '../platform/log';
+import { DisposableStore } from './common/disposable';
 
 /** Bytes that may wait unwritten on the input program's input before new input is dropped. */
 export const INPUT_BACKLOG = 32768;
+/** How long the input program may take to end on its own after its input closed before it is ended. */
+export const END_GRACE_MS = 2000;
 
 /**
  * The other modules a session end and a grant reach. Each is optional: a module that is not there is skipped.
@@ -176,6 +179,9 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     writeProgram(RELEASE + '\n', false);
   }
 
+  /** What the current grant opened: the input program and its listeners. */
+  let grantResources = new DisposableStore();
+
   function startHelper(): void {
     o.record('helper-start');
     if (o.installedHost) {
@@ -197,9 +203,14 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
       o.record('helper-exit');
       revoke(true);
     };
-    proc.on('error', gone);
-    proc.on('exit', gone);
-    proc.stdin?.on('error', gone);
+    // The program and its listeners belong to this grant: the grant's end releases them. Writes still under
+    // way when the program ends after the grant fail on its closed input; those failures change nothing.
+    proc.stdin?.on('error', (err) => { if (child === proc) logError('helped-side: input program', err); });
+    proc.on('error', (err) => { if (child !== proc) logError('helped-side: input program after its grant', err); });
+    grantResources.on(proc, 'error', gone);
+    grantResources.on(proc, 'exit', gone);
+    if (proc.stdin) grantResources.on(proc.stdin, 'error', gone);
+    grantResources.child(proc, END_GRACE_MS);
   }
 
   function stopHelper(): void {
@@ -366,6 +377,10 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     approved = false;
     controlAllowed = false;
     stopHelper();
+    // Whatever the grant still holds goes with it, at once; the next grant starts with a store of its own.
+    const held = grantResources;
+    grantResources = new DisposableStore();
+    try { held.dispose(); } catch (err) { logError('helped-side: release the grant', err); }
     if (mainExists()) {
       setTitle();
       if (notify) o.push('vemo.onStop', reason);

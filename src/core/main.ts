@@ -46,6 +46,7 @@ import { create as createSessionLog, protectionOf, type SessionLog } from '../re
 import { registerSessionLog } from '../records/core/session-log-service';
 import { printToPdf } from '../platform/print-pdf';
 import { closeLog, logFile, logged, logError, openLog, LOG_FILE } from '../platform/log';
+import { DisposableStore } from './common/disposable';
 
 declare const __VEMO_VERSION__: string;
 const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
@@ -126,7 +127,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let mainWin: PlatformWindow | null = null;
   let control: ControlChannel | null = null;
   let quitting = false;
-  let idleTick: NodeJS.Timeout | null = null;
+  // What the running copy holds until it quits: its listeners on the platform's events and its timers.
+  const appResources = new DisposableStore();
   let sessionBar: SessionBar | null = null;
   let lock: { acquired: boolean; release(): void } | null = null;
   let sessionLog: SessionLog | null = null;
@@ -145,7 +147,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     hostBridge?.close();
     tray?.destroy();
     revoke({ stopEvent: false });
-    if (idleTick) clearInterval(idleTick);
+    try { appResources.dispose(); } catch (err) { logError('main: release the program', err); }
     await globalShortcuts.unregisterAll().catch(logged('main: globalShortcuts.unregisterAll'));
     await control?.close();
     await shell?.quit();
@@ -246,7 +248,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     idleUi.update(s);
     b.push('vemo.onIdleState', s);
   }, () => revoke({ stopEvent: true, reason: t('Sitzung wegen Inaktivität beendet.') }), opts.now);
-  idleTick = setInterval(() => idle.tick(), 1000);
+  appResources.interval(() => idle.tick(), 1000);
 
   // 11. The small rating window, for a helped PC whose main window is out of view after a session.
   const ratingUi = createRatingUi({
@@ -512,10 +514,10 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   b.handle('vemoDauer.call', (args) => requests.call(args[0], args[1]));
 
   // 35. Power and lock events.
-  power.on('lock', () => requests.windowsLocked());
-  power.on('suspend', () => requests.suspended());
-  power.on('unlock', () => requests.woke());
-  power.on('resume', () => requests.woke());
+  appResources.on(power, 'lock', () => requests.windowsLocked());
+  appResources.on(power, 'suspend', () => requests.suspended());
+  appResources.on(power, 'unlock', () => requests.woke());
+  appResources.on(power, 'resume', () => requests.woke());
 
   // 36. Session requests: the helper side's connection, the clipboard and copy.
   b.handle('vemo.viewerState', (args) => hs.viewerState(args[0]));

@@ -75,7 +75,6 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
   let top = 0;
   let drag: { pointer: number; top: number } | null = null;
   let toggling = false;
-  let poll: NodeJS.Timeout | null = null;
   let docking: Promise<void> = Promise.resolve();
 
   const send = () => { const w = slot.window(); if (record && w) deps.bridge.pushTo(w, 'vemoSession.onUpdate', record); };
@@ -128,16 +127,16 @@ export function createSessionBar(deps: SessionBarDeps): SessionBar {
     if (!w || gen !== generation) return;
     const bar = w;
     // Closed from outside, its page gone or unloadable: the bar cannot be dismissed without ending the session.
-    for (const ev of ['closed', 'render-process-gone', 'did-fail-load'] as const) bar.on(ev, () => { if (slot.holds(bar)) endSession(); });
-    poll = setInterval(() => { void lookAtDisplays(); }, deps.displayPollMs ?? 2000);
-    poll.unref();
+    const held = slot.resources();
+    for (const ev of ['closed', 'render-process-gone', 'did-fail-load'] as const) held?.on(bar, ev, () => { if (slot.holds(bar)) endSession(); });
+    // The displays are looked at while the bar is open; the timer goes with the bar's window.
+    held?.interval(() => { void lookAtDisplays(); }, deps.displayPollMs ?? 2000);
   }
 
   function discard(): void {
     generation++;
     drag = null;
     toggling = false;
-    if (poll) { clearInterval(poll); poll = null; }
     record = null;
     area = null;
     slot.close();

@@ -4,6 +4,8 @@
 import type { Bridge } from './bridge';
 import type { Shell } from '../platform/shell';
 import type { PlatformWindow, WindowOptions } from '../platform/window';
+import { DisposableStore, toDisposable } from './common/disposable';
+import { logError } from '../platform/log';
 
 export interface WindowSlot {
   window(): PlatformWindow | null;
@@ -18,6 +20,8 @@ export interface WindowSlot {
   open(make: () => Promise<WindowOptions>, shown: (w: PlatformWindow) => Promise<void> | void): Promise<PlatformWindow | null>;
   /** Destroys the slot's window; nothing of it acts any more. */
   close(): void;
+  /** What the slot's current window holds (its listeners and timers), released with the window; null without one. */
+  resources(): DisposableStore | null;
 }
 
 export function createWindowSlot(
@@ -25,6 +29,7 @@ export function createWindowSlot(
   role: 'session-bar' | 'idle' | 'rating',
 ): WindowSlot {
   let win: PlatformWindow | null = null;
+  let store: DisposableStore | null = null;
   let generation = 0;
   let creating = false;
 
@@ -40,12 +45,20 @@ export function createWindowSlot(
     generation++;
     creating = false;
     const w = win;
+    const held = store;
     win = null;
-    w?.destroy();
+    store = null;
+    // The window goes with its store (its listeners first, the window last); without a store it goes alone.
+    if (held) {
+      try { held.dispose(); } catch (err) { logError('small-window: release the window', err); }
+    } else {
+      w?.destroy();
+    }
   }
 
   return {
     window: () => win,
+    resources: () => store,
     holds,
     opening: () => creating,
     close,
@@ -63,6 +76,8 @@ export function createWindowSlot(
       }
       if (gen !== generation) { w.destroy(); return null; }
       win = w;
+      store = new DisposableStore();
+      store.add(toDisposable(() => w.destroy()), 'window');
       let ready = false;
       const onReady = () => {
         if (ready) return;
@@ -73,7 +88,7 @@ export function createWindowSlot(
           if (holds(w)) await shown(w);
         })();
       };
-      w.on('ready-to-show', onReady);
+      store.on(w, 'ready-to-show', onReady);
       await w.setAlwaysOnTop(true);
       if (w.loaded) onReady();
       return w;

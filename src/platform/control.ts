@@ -22,6 +22,7 @@ import { power } from './power';
 import { trays, clickTray } from './tray';
 import { pendingDialogs, answerDialog } from './dialogs';
 import { logError } from './log';
+import { resourceCounts } from './resources';
 
 /** Every button a person can press now in a page: shown, enabled and not inside an inert part of the page. */
 export const PRESSABLE_BUTTONS = `(() => [...document.querySelectorAll('button')].flatMap((b) => {
@@ -109,6 +110,7 @@ export async function startControlChannel(socketPath: string, shell: Shell): Pro
       }
       case 'trays': return trays();
       case 'clickTray': return clickTray(Number(req.index), String(req.entry));
+      case 'resources': return resourceCounts(shell);
       case 'dialogs': return pendingDialogs();
       case 'answerDialog': return answerDialog(String(req.dialog), (req.answer ?? {}) as Parameters<typeof answerDialog>[1]);
       default: throw new Error('unknown op');
