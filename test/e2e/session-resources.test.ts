@@ -56,11 +56,11 @@ test('ten sessions joined and ended leave both copies holding what they held bef
   const endHelped = await settled(helpedCounts, startHelped, 'helped');
   const endHelper = await settled(helperCounts, startHelper, 'helper');
   for (const [who, start, end] of [['helped', startHelped, endHelped], ['helper', startHelper, endHelper]] as const) {
-    // Listeners, child processes and what the stores hold come back to their start values; a timer of the
-    // start-up (such as the first relay registration's) may have run out meanwhile, so timers may be fewer.
-    assert.deepEqual({ listeners: end.listeners, children: end.children, held: end.held },
-      { listeners: start.listeners, children: start.children, held: start.held }, `the ${who} copy after ten sessions`);
+    // Listeners and what the stores hold come back to their start values. Timers and child processes come back
+    // to at most theirs: one of the start (a start-up timer, a window tool the shell ran) may have ended meanwhile.
+    assert.deepEqual({ listeners: end.listeners, held: end.held }, { listeners: start.listeners, held: start.held }, `the ${who} copy after ten sessions`);
     assert.ok(end.timers <= start.timers, `the ${who} copy holds no more timers than at the start (${start.timers} then, ${end.timers} now)`);
+    assert.ok(end.children <= start.children, `the ${who} copy runs no more child processes than at the start (${start.children} then, ${end.children} now)`);
   }
 });
 
