@@ -195,6 +195,25 @@ test('the device list: save, edit, remove; the session log refuses an embedded f
   await page.evaluate(() => document.getElementById('embedded')?.remove());
 });
 
+test('an open log dialog follows a language switch: summary, permission and details anew', async () => {
+  const t0 = new Date(2026, 2, 9, 9, 0).getTime();
+  assert.deepEqual(app.sessionLog()!.add({ id: uuid(900), direction: 'in', start: t0, end: t0 + 75 * MIN, remoteId: '', helper: '', mode: 'view', control: [] }), { ok: true });
+  await click('#open-settings');
+  await click('#open-log');
+  // The dialog kept the search of the first case; emptied, every session passes.
+  await type('#log-search', '');
+  await until(async () => (await textOf('#log-summary')) === 'Sitzungen: 1 · Gesamtdauer: 1 Std. 15 Min. · Dateien: 0', 'the summary in German');
+  assert.equal(await textOf('#log-rows td:nth-child(5)'), 'Nur ansehen');
+  assert.equal(await textOf('#log-rows td:nth-child(3) strong'), 'Hilfsperson');
+  await page.evaluate(() => (globalThis as any).vemoLanguage.save('en'));
+  await until(async () => (await textOf('#log-summary')) === 'Sessions: 1 · Total duration: 1 h 15 min · Files: 0', 'the summary in English');
+  assert.equal(await textOf('#log-rows td:nth-child(5)'), 'View only');
+  assert.equal(await textOf('#log-rows td:nth-child(3) strong'), 'Helper');
+  await page.evaluate(() => (globalThis as any).vemoLanguage.save('de'));
+  await until(async () => (await textOf('#log-rows td:nth-child(5)')) === 'Nur ansehen', 'German again');
+  await click('#log-dialog [data-close-dialog]');
+});
+
 test('the receive-only edition keeps no log: every request answers {ok:false} and the records card is hidden', async () => {
   await app.quit();
   ({ app, page } = await launchHere(d, { edition: 'aidwell' }));
