@@ -6,6 +6,7 @@ import { createPeerConnection, type PeerSession } from '../../src/session/page/p
 import { createInputTransport, type InputMessage } from '../../src/session/page/pointer-transport';
 import { canvasSurface, create as createPortable, decodeJpeg } from '../../src/session/page/portable-capture';
 import { systemClock } from '../../src/core/common/clock';
+import { setControl } from '../../src/session/page/control-facts';
 
 declare global {
   var signal: (message: unknown) => Promise<void>;
@@ -110,6 +111,9 @@ globalThis.peerTest = {
   log,
   startHost(mode: string) {
     active = session('host');
+    // What the engine does with a grant before the peer connection starts.
+    Object.assign(active, { approved: true, grantId: 1, peerName: 'Helfer' });
+    setControl(active, mode === 'control', Date.now());
     return peer.startApprovedHost(active, { mode, grantId: 1 }, 'Helfer').then(() => true, (e: Error) => e.message);
   },
   startViewer() {

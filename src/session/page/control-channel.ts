@@ -5,6 +5,7 @@ import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport, type TimerHandle } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
+import { setControl } from './control-facts';
 
 export const CONTROL_MAX_CHARS = 512;
 export const TEXT_MAX_CHARS = 2000;
@@ -195,14 +196,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
 
   function applyPermission(s: S, allowed: boolean): void {
     if (!current(s)) return;
-    const changed = s.controlAllowed !== allowed;
-    s.controlAllowed = allowed;
-    if (allowed) s.everControl = true;
-    if (allowed && !s.controlSince) s.controlSince = now();
-    if (!allowed && s.controlSince) {
-      s.controlSpans.push({ from: s.controlSince, to: now() });
-      s.controlSince = 0;
-    }
+    const changed = setControl(s, allowed, now());
     if (changed) {
       hooks.transport.resetPointer(s);
       if (s.role === 'host') s.inputEpoch = newEpoch();

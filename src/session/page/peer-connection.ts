@@ -413,10 +413,8 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
   }
 
   async function startApprovedHost(s: S, permitted: { mode: string; grantId: number }, name: string): Promise<void> {
-    s.peerName = name;
-    s.approved = true;
-    s.controlAllowed = permitted.mode === 'control';
-    s.grantId = permitted.grantId;
+    // The relay client and the engine have taken the name and the grant (approved, grant id, control) into the
+    // record: this part only reads them.
     hooks.peerLabel?.(s, _t('Fernhilfe durch ') + name);
     const stream = await hooks.captureNativeDisplay(s);
     if (!current(s)) {

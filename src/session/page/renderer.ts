@@ -17,6 +17,7 @@ import { _k } from '../../i18n/lookup';
 import '../../shell/page/notify';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
+import { closeControl, setControl } from './control-facts';
 
 export type Role = 'host' | 'viewer';
 export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
@@ -457,7 +458,7 @@ export function createEngine(o: EngineOptions): Engine {
     const s: SessionState = {
       role, dauer, iceServers: [], relayFeatures: [], sent: 0, received: 0,
       sendChain: Promise.resolve(), readChain: Promise.resolve(), candidates: [],
-      asked: false, approved: false, controlSince: 0, controlSpans: [],
+      asked: false, approved: false, controlAllowed: false, controlSince: 0, controlSpans: [],
     };
     active = s;
     setBusy(true, role === 'host');
@@ -562,10 +563,7 @@ export function createEngine(o: EngineOptions): Engine {
     const end = clock.now();
     if (s) {
       closeQuietly(s.chat);
-      if (s.controlSince) {
-        s.controlSpans.push({ from: s.controlSince, to: end });
-        s.controlSince = 0;
-      }
+      closeControl(s, end);
       if (s.logStart) {
         try {
           parts.sessionRecords?.ended?.(endedRecord(s, end), s);
@@ -626,14 +624,7 @@ export function createEngine(o: EngineOptions): Engine {
   }
 
   function controlChanged(s: SessionState, allowed: boolean): void {
-    s.controlAllowed = allowed;
-    if (allowed) {
-      s.everControl = true;
-      if (!s.controlSince) s.controlSince = clock.now();
-    } else if (s.controlSince) {
-      s.controlSpans.push({ from: s.controlSince, to: clock.now() });
-      s.controlSince = 0;
-    }
+    setControl(s, allowed, clock.now());
   }
 
   /**

@@ -52,7 +52,6 @@ const DEFAULTS: Partial<PeerSession & ControlSession> = {
 /** Gives a fresh session record the fields of the peer connection and the channels that it lacks. */
 export function prepare(s: SessionState): WiredSession {
   for (const [key, value] of Object.entries(DEFAULTS)) if (s[key] === undefined) s[key] = value;
-  s.controlAllowed ??= false;
   return s as WiredSession;
 }
 
