@@ -83,7 +83,8 @@ export interface SessionState extends RelaySession {
   recording?: { fileNames: boolean; chat: boolean };
   userStopped?: boolean;
   preventHostRetry?: boolean;
-  [field: string]: unknown;
+  /** The first connection is in the recent IDs. */
+  historyRecorded?: boolean;
 }
 
 /** The configuration snapshot fields the engine reads. */

@@ -51,7 +51,8 @@ const DEFAULTS: Partial<PeerSession & ControlSession> = {
 
 /** Gives a fresh session record the fields of the peer connection and the channels that it lacks. */
 export function prepare(s: SessionState): WiredSession {
-  for (const [key, value] of Object.entries(DEFAULTS)) if (s[key] === undefined) s[key] = value;
+  // The fields of the other parts that a fresh record lacks, each filled once, at its creation.
+  for (const [key, value] of Object.entries(DEFAULTS)) if (Reflect.get(s, key) === undefined) Reflect.set(s, key, value);
   return s as WiredSession;
 }
 

@@ -15,7 +15,6 @@ export interface DiagnosticsSession {
   diagnosticRoute?: 'relay' | 'direct';
   diagnosticRtp?: StreamRecord[];
   diagnosticReceived?: { width: unknown; height: unknown; fps: unknown };
-  [key: string]: unknown;
 }
 
 export interface StreamRecord {
