@@ -33,8 +33,9 @@ if (fs.existsSync(bridge)) pageEntries['pages/bridge-init'] = bridge;
 await build({
   entryPoints: pageEntries, outdir: dist, bundle: true, platform: 'browser', format: 'iife',
   target: 'chrome120', sourcemap: 'linked', define, logLevel: 'warning',
-  // The icon set's SVG files (from the icon package) are bundled as their text.
-  loader: { '.svg': 'text' },
+  // The icon set's SVG files (from the icon package) and the styles that pages give to windows they build
+  // themselves are bundled as their text.
+  loader: { '.svg': 'text', '.css': 'text' },
 });
 for (const f of list(pageDir, /\.(html|css)$/)) fs.copyFileSync(path.join(pageDir, f), path.join(dist, 'pages', f));
 const assets = path.join(root, 'src/assets');

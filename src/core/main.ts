@@ -3,7 +3,7 @@
 // main window and reacts to the platform's events until the program quits.
 import os from 'node:os';
 import path from 'node:path';
-import { Shell } from '../platform/shell';
+import { Shell, type OpenRequest } from '../platform/shell';
 import type { PlatformWindow } from '../platform/window';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { showMessageBox, showOpenDialog, showSaveDialog } from '../platform/dialogs';
@@ -42,6 +42,7 @@ import { createRatingUi } from './rating-ui';
 import { createStoreReviewCore, storeBridgeProgram } from '../records/core/store-review';
 import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
 import { createSessionBar, type SessionBar } from './session-bar';
+import { configureViewerWindow } from '../view/core/detached-views';
 import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
 import { registerSessionLog } from '../records/core/session-log-service';
 import { printToPdf } from '../platform/print-pdf';
@@ -474,11 +475,20 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   hs.hooks.cleanupFiles = () => files.cleanup();
 
   // 31. The main page never navigates away: the shell refuses every navigation of its top frame.
-  // Windows opened by the main page: only the two detached views.
-  shell.on('window-open', (req: { opener: PlatformWindow; name: string; window: PlatformWindow }) => {
-    const allowed = req.opener === mainWin && (req.name === 'vemo-viewer' || req.name === 'vemo-presentation');
-    if (!allowed) req.window.destroy();
+  // Windows opened by the main page: only the two detached views, each while its session runs.
+  const detachedViews = configureViewerWindow({
+    bridge: b, mainWindow: () => (mainExists() ? mainWin : null),
+    helperConnected: () => hs.viewerConnected,
+    sessionActive: () => hs.viewerConnected || hs.approved,
+    hideOnClose: ed.installedHost,
+    workAreaFor: async (r) => (await displayMatching(r)).workArea,
+    ask: async (o) => (await showMessageBox({ type: 'question', title: ed.appName, ...o })).response,
+    t,
   });
+  shell.on('window-opening', (opener: PlatformWindow) => detachedViews.windowOpening(opener));
+  shell.on('window-open-failed', (opener: PlatformWindow) => detachedViews.windowOpenFailed(opener));
+  shell.on('window-open', (req: OpenRequest) => detachedViews.windowOpen(req));
+  hs.hooks.closeDetachedViews = () => detachedViews.close();
 
   // 34. The Dauerzugang request, and the Dauerzugang steps of every session end (not in an extra session window).
   const requests = createDauerRequests({
@@ -576,7 +586,9 @@ export async function launch(opts: LaunchOptions): Promise<App> {
 
   // 42. The main window closed: the session ends, and the last window closed quits the program.
   win.on('close', (ev: { preventDefault(): void }) => {
-    if (ed.installedHost && !quitting) { ev.preventDefault(); void win.hide(); }
+    if (ed.installedHost && !quitting) { ev.preventDefault(); void win.hide(); return; }
+    // During a session the person is asked first.
+    if (!quitting) detachedViews.mainClosing(ev);
   });
   win.on('closed', () => {
     ratingUi.close();

@@ -1,7 +1,7 @@
 // Message boxes and open/save dialogs: real windows on the X display (zenity) that a person answers
 // with the mouse or keys. Every dialog is listed while it is open, so that the test control channel
 // can read it and answer it in a person's place (`pendingDialogs`, `answerDialog`).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +87,27 @@ export function answerDialog(id: string, answer: DialogAnswer): boolean {
   return o.answer(answer);
 }
 
+let installedLocales: Set<string> | null = null;
+const normalLocale = (name: string) => name.toLowerCase().replace(/utf-?8/, 'utf8');
+
+/**
+ * GTK reads the dialog's texts in the locale's character set: under a locale that is not installed it falls back
+ * to plain ASCII and refuses any text with umlauts. Such a locale (or one without UTF-8) is replaced by the UTF-8 C
+ * locale.
+ */
+function utf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const name = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (!installedLocales) {
+    try {
+      installedLocales = new Set(execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 5000 }).split('\n').filter(Boolean).map(normalLocale));
+    } catch {
+      installedLocales = new Set();
+    }
+  }
+  const usable = installedLocales.has(normalLocale(name)) && normalLocale(name).endsWith('utf8');
+  return usable ? {} : { LC_ALL: 'C.UTF-8' };
+}
+
 /** Starts zenity for one dialog and settles it by the person's answer or one given through the registry. */
 function run<R>(
   info: Omit<PendingDialog, 'id'>,
@@ -102,7 +123,7 @@ function run<R>(
       if (r !== null) { resolve(r); return; }
     }
     const child = spawn('zenity', args, {
-      env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+      env: { ...process.env, GSETTINGS_BACKEND: 'memory', ...utf8Locale(process.env) },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let stdout = '';

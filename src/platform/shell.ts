@@ -432,6 +432,19 @@ export class Shell extends EventEmitter {
     // A window opened by a page: the owner decides; unless it keeps it, it is closed at once.
     const opener = this.byPage.get(openerPage);
     if (!opener || opener.isDestroyed() || this.listenerCount('window-open') === 0) { await page.close().catch(logged('shell: close a refused page')); return; }
+    // The owner hears at once that a window is on its way; `window-open` follows when it is ready (or
+    // `window-open-failed` when it went before that).
+    this.emit('window-opening', opener);
+    try {
+      await this.adopt(page, opener);
+    } catch (err) {
+      logError('shell: adopt a window', err);
+      this.emit('window-open-failed', opener);
+      await page.close().catch(logged('shell: close a window that was not adopted'));
+    }
+  }
+
+  private async adopt(page: Page, opener: PlatformWindow): Promise<void> {
     let name = '';
     try { name = await page.evaluate(() => (globalThis as unknown as PageGlobal).name); } catch (err) { logError('shell: window name', err); }
     let xid = '';
@@ -450,6 +463,8 @@ export class Shell extends EventEmitter {
     this.byPage.set(page, win);
     win.once('closed', () => { this.windowsById.delete(id); this.byPage.delete(page); });
     await win.init().catch(logged('shell: win.init'));
+    // Its content is built by the opener; the window itself never loads another page.
+    win.loaded = true;
     const request: OpenRequest = { opener, name, window: win };
     this.emit('window-open', request);
   }

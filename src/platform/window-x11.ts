@@ -1,6 +1,6 @@
 // The X11 side of a window: what the window manager does for it (frame, stacking, mapping, attention).
 // Every tool is started with an argument list, never through a shell.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 
 let helpersDir = '';
@@ -114,4 +114,30 @@ export async function windowTitle(xid: string): Promise<string | null> {
 export async function setWindowTitle(xid: string, title: string): Promise<void> {
   await run('xdotool', ['set_window', '--name', title, xid]);
   await run('xprop', ['-id', xid, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', title]);
+}
+
+/** A window's icons (_NET_WM_ICON) as the list of cardinals, empty when it has none. */
+export async function readIcon(xid: string): Promise<number[]> {
+  try {
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile('xprop', ['-id', xid, '-notype', '-f', '_NET_WM_ICON', '32c', ' $0+', '_NET_WM_ICON'],
+        { timeout: 5000, encoding: 'utf8', maxBuffer: 32 << 20 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    });
+    const rest = out.slice(out.indexOf(' ') + 1);
+    return /not found|no such/i.test(out) ? [] : (rest.match(/\d+/g) ?? []).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Sets a window's icons from the list of cardinals that `readIcon` gives. */
+export function writeIcon(xid: string, values: readonly number[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(helperPath('X11Icon'), [xid], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const timer = setTimeout(() => child.kill(), 5000);
+    child.once('error', (e) => { clearTimeout(timer); reject(e); });
+    child.once('close', (code) => { clearTimeout(timer); if (code === 0) resolve(); else reject(new Error(`X11Icon failed (${code})`)); });
+    child.stdin.on('error', () => {});
+    child.stdin.end(values.join(' '));
+  });
 }

@@ -52,6 +52,8 @@ export class PlatformWindow extends EventEmitter {
   private visible = false;
   private focused = false;
   private minimized = false;
+  private fullScreen = false;
+  private maximized = false;
   private alwaysOnTop = false;
   private title = '';
   private pollTimer: NodeJS.Timeout | null = null;
@@ -133,6 +135,12 @@ export class PlatformWindow extends EventEmitter {
       // The window manager's own states, which Chromium does not always report as its window state.
       if (fixed && this.visible && this.xid) await this.keepNormal(this.xid);
       const min = state === 'minimized';
+      this.maximized = state === 'maximized';
+      const full = state === 'fullscreen';
+      if (full !== this.fullScreen && asked === this.stateChanges) {
+        this.fullScreen = full;
+        this.emit(full ? 'enter-full-screen' : 'leave-full-screen');
+      }
       // An answer from before our own minimize or restore, or one the window manager has not caught up with yet,
       // says nothing new: the state we set counts until the window reports it (or for a second at most).
       if (asked !== this.stateChanges) return;
@@ -173,6 +181,8 @@ export class PlatformWindow extends EventEmitter {
   isVisible(): boolean { return this.visible && !this.destroyed; }
   isFocused(): boolean { return this.focused && !this.destroyed; }
   isMinimized(): boolean { return this.minimized; }
+  isFullScreen(): boolean { return this.fullScreen && !this.destroyed; }
+  isMaximized(): boolean { return this.maximized && !this.destroyed; }
   isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
   getTitle(): string { return this.title; }
 
@@ -273,6 +283,34 @@ export class PlatformWindow extends EventEmitter {
     if (!this.visible) await this.show();
   }
 
+  /** Real full screen through the window manager (_NET_WM_STATE_FULLSCREEN), or back to a normal window. */
+  async setFullScreen(on: boolean): Promise<void> {
+    if (this.isDestroyed() || !this.cdp) return;
+    this.stateChanges++;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } }).catch(() => {});
+    if (on !== this.fullScreen) {
+      this.fullScreen = on;
+      this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+    }
+  }
+
+  /** A maximised window back to its normal size. */
+  async unmaximize(): Promise<void> {
+    if (this.isDestroyed() || !this.cdp || !this.maximized) return;
+    this.stateChanges++;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    this.maximized = false;
+  }
+
+  /** The size of the page's area (the window without its frame), in page pixels. */
+  async contentSize(): Promise<{ width: number; height: number }> {
+    if (this.isDestroyed()) return { width: 0, height: 0 };
+    return this.page.mainFrame().evaluate(() => {
+      const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return { width: g.innerWidth, height: g.innerHeight };
+    }).catch(() => ({ width: 0, height: 0 }));
+  }
+
   async getBounds(): Promise<Rect> {
     if (!this.cdp) return { ...this.options.bounds };
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as { bounds: { left: number; top: number; width: number; height: number } };
@@ -306,6 +344,16 @@ export class PlatformWindow extends EventEmitter {
     this.title = title;
     if (this.isDestroyed() || !this.loaded) return;
     await this.page.evaluate((t) => { (globalThis as unknown as PageGlobal).document.title = t; }, title).catch(logged('window: this.page.evaluate'));
+  }
+
+  /** The window's icons as the window manager sees them (width, height, ARGB pixels, ...). */
+  async icon(): Promise<number[]> {
+    return this.xid && !this.isDestroyed() ? x11.readIcon(this.xid) : [];
+  }
+
+  /** Gives the window the icons that `icon` read from another window. */
+  async setIcon(values: readonly number[]): Promise<void> {
+    if (this.xid && !this.isDestroyed() && values.length) await x11.writeIcon(this.xid, values);
   }
 
   async setBackgroundColor(color: string): Promise<void> {

@@ -144,20 +144,14 @@ test('the main page cannot navigate away', async () => {
   assert.equal(await page.evaluate(() => typeof (globalThis as any).vemo.config), 'object');
 });
 
-test('the main page opens no window but the two detached views', async () => {
+test('the main page opens no window but the two detached views, and those only during their session', async () => {
   const count = () => app.shell!.windows().length;
   const base = count();
-  for (const [url, name] of [['https://vemo.app/w/1/index.html', 'x'], ['', 'other'], ['about:blank', '_blank']]) {
+  for (const [url, name] of [['https://vemo.app/w/1/index.html', 'x'], ['', 'other'], ['about:blank', '_blank'], ['', 'vemo-viewer'], ['', 'vemo-presentation']]) {
     await page.evaluate(([u, n]) => { window.open(u, n, 'popup'); }, [url, name]);
   }
   await new Promise((r) => setTimeout(r, 1500));
-  assert.equal(count(), base, 'refused windows are gone');
-  await page.evaluate(() => { (globalThis as any).__viewer = window.open('', 'vemo-viewer', 'popup,width=300,height=200'); });
-  await until(() => count() === base + 1, 'the detached view');
-  await new Promise((r) => setTimeout(r, 500));
-  assert.equal(count(), base + 1, 'the detached view stays open');
-  assert.equal(await page.evaluate(() => (globalThis as any).__viewer.closed), false);
-  await page.evaluate(() => (globalThis as any).__viewer.close());
+  assert.equal(count(), base, 'refused windows are gone: outside a session even the detached views');
 });
 
 test('the content rule: no foreign or inline script, connections only where allowed', async () => {

@@ -23,7 +23,7 @@ export function launchBrowser(): Promise<Browser> {
 export async function bundle(entry: string): Promise<string> {
   const out = await build({
     entryPoints: [path.join(root, entry)], bundle: true, write: false, format: 'iife', platform: 'browser',
-    target: 'chrome120', logLevel: 'silent', loader: { '.svg': 'text' },
+    target: 'chrome120', logLevel: 'silent', loader: { '.svg': 'text', '.css': 'text' },
   });
   return out.outputFiles[0]?.text ?? '';
 }

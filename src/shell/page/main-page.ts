@@ -99,8 +99,15 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
     vk: session.vk,
     clipboardText: () => vemo?.clipboardText?.() ?? Promise.resolve(''),
     viewerConfirm: (kind) => vemo?.viewerConfirm?.(kind) ?? Promise.resolve(false),
-    // Not given yet, so its buttons ("Eigenes Fenster", "Vollbild") stay hidden: the detached view window
-    // (`detached`), which is not built yet.
+    windows: {
+      // The core keeps only the empty window of a known name while its session runs.
+      open: (name) => window.open('', name, 'popup'),
+      full: (on) => vemo?.viewerFull?.(on) ?? Promise.resolve(false),
+      size: (width, height) => b.vemoViews?.size?.('viewer', width, height) ?? Promise.resolve(false),
+      onFull: (cb) => vemo?.onViewerFull?.(cb),
+      onClosed: (cb) => vemo?.onViewerClosed?.(cb),
+    },
+    stop: () => engine.userStop(),
   });
   // Restart with reconnect: the helper's button and plan, the helped page's answers.
   const restart: RestartReconnect = createRestartReconnect({

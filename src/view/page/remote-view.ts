@@ -5,6 +5,7 @@
 import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { createVideoSizing, type VideoSizing } from './video-sizing';
+import { createDetachedViewer, type DetachedState, type Surface, type ViewerWindowBridge } from './detached-viewer';
 
 export type ViewMessage = Record<string, unknown> & { t: string };
 
@@ -46,14 +47,24 @@ export interface RemoteViewOptions {
    * Ctrl+Alt+Del button stays hidden and Ctrl+V without copied text sends nothing.
    */
   viewerConfirm?(kind: 'clipboard' | 'sas' | 'local'): Promise<unknown>;
-  /** The detached viewer window: open, dock back and full screen (its own module); without it both buttons stay hidden. */
-  detached?: {
-    isOpen(): boolean;
-    open(): unknown;
-    dock(): unknown;
-    fullscreen(on: boolean): unknown;
-    resize(width: number, height: number): void;
-  };
+  /** The detached viewer window: open, dock back and full screen; by default the window of its own module.
+   * Without either, "Eigenes Fenster" and "Vollbild" stay hidden. */
+  detached?: DetachedControl;
+  /** The core's part of the detached viewer window (the window's opening, full screen, size and events). */
+  windows?: ViewerWindowBridge;
+  /** Ends the session (the engine's stop). */
+  stop?(): void;
+}
+
+export interface DetachedControl {
+  isOpen(): boolean;
+  open(): unknown;
+  dock(): unknown;
+  /** `exitDocks`: leaving full screen docks the picture back (the main window's "Vollbild" opened the window). */
+  fullscreen(on: boolean, exitDocks?: boolean): unknown;
+  resize(width: number, height: number): void;
+  /** Gives the open window's controls their states and texts. */
+  refresh?(state: DetachedState): void;
 }
 
 export interface RemoteView {
@@ -91,9 +102,13 @@ export function picturePosition(
 
 export function createRemoteView(options: RemoteViewOptions): RemoteView {
   const el = options.elements;
-  const { picture, stage, control } = el;
-  const doc = picture.ownerDocument;
+  const { control } = el;
+  const doc = el.picture.ownerDocument;
   const win = doc.defaultView!;
+  const inline: Surface = { picture: el.picture, stage: el.stage, win };
+  /** Where the picture is shown and input is captured: the inline picture or the detached window's. */
+  let surface: Surface = inline;
+  let stream: MediaStream | null = null;
   let armed = false;
   let confirming = false;
   let noticeText: unknown = '';
@@ -102,8 +117,8 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
   let hintShown = false;
   let savedNotice: unknown = '';
 
-  const sizing = createVideoSizing(picture, stage, (w, h) => {
-    if (options.detached?.isOpen()) options.detached.resize(w, h);
+  const sizing = createVideoSizing(inline.picture, inline.stage, (w, h) => {
+    if (detached?.isOpen()) detached.resize(w, h);
   }, () => disarm());
 
   const banner = doc.createElement('div');
@@ -114,9 +129,9 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
   _live(bannerTitle, 'textContent', () => _t('Bild pausiert'));
   _live(bannerText, 'textContent', () => _t('Der betreute PC liefert gerade kein Bild. Die Verbindung bleibt bestehen, das Bild kommt automatisch zurück.'));
   banner.append(bannerTitle, bannerText);
-  stage.append(banner);
-  picture.tabIndex = 0;
-  _live(picture, '@aria-label', () => _t('Fernsteuerung: empfangener Bildschirm'));
+  inline.stage.append(banner);
+  inline.picture.tabIndex = 0;
+  _live(inline.picture, '@aria-label', () => _t('Fernsteuerung: empfangener Bildschirm'));
 
   const viewer = () => {
     const s = options.session();
@@ -126,12 +141,13 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
   const channelOpen = (s: ViewSession) => s.channel?.readyState === 'open';
 
   function position(clientX: number, clientY: number) {
-    return picturePosition(picture.getBoundingClientRect(), picture.videoWidth, picture.videoHeight, clientX, clientY);
+    const p = surface.picture;
+    return picturePosition(p.getBoundingClientRect(), p.videoWidth, p.videoHeight, clientX, clientY);
   }
 
   function interactive(): boolean {
     const s = viewer();
-    return !sizing.isPanning() && armed && doc.activeElement === picture && ready(s) && s.controlAllowed && control.checked;
+    return !sizing.isPanning() && armed && surface.picture.ownerDocument.activeElement === surface.picture && ready(s) && s.controlAllowed && control.checked;
   }
 
   function disarm(): void {
@@ -160,14 +176,14 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
       let label = `\u2066${groups(s.targetId ?? '')}\u2069 · ${_t(word)}`;
       if (isReady && videoPaused) label += ` · ${_t('Bild pausiert')}`;
       parts.push(label);
-      if (options.detached?.isOpen()) parts[0] += ` · ${_t('Eigenes Fenster geöffnet')}`;
+      if (detached?.isOpen()) parts[0] += ` · ${_t('Eigenes Fenster geöffnet')}`;
     }
     const notice = renderNotice();
     if (notice) parts.push(notice);
     el.status.textContent = parts.join(' · ');
     const showBanner = isReady && videoPaused;
     banner.hidden = !showBanner;
-    stage.classList.toggle('paused', showBanner);
+    surface.stage.classList.toggle('paused', showBanner);
     if (el.sas) {
       el.sas.hidden = !options.viewerConfirm;
       el.sas.disabled = !options.viewerConfirm || !(isReady && allowed && s?.securityProtocol);
@@ -175,15 +191,23 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     }
     for (const b of [el.ownWindow, el.fullscreen, el.original]) if (b) b.disabled = !isReady;
     for (const b of [el.ownWindow, el.fullscreen]) {
-      if (b && !options.detached) {
+      if (b && !detached) {
         b.hidden = true;
         b.disabled = true;
       }
     }
     if (el.ownWindow) {
-      const open = !!options.detached?.isOpen();
+      const open = !!detached?.isOpen();
       el.ownWindow.textContent = open ? _t('Bild zurückholen') : _t('Eigenes Fenster');
       el.ownWindow.dataset.icon = open ? 'dock' : 'picture-in-picture';
+    }
+    if (detached?.isOpen()) {
+      detached.refresh?.({
+        status: el.status.textContent ?? '', ready: isReady, allowed, armed, checked: control.checked,
+        requestEnabled: !!el.requestControl && !el.requestControl.disabled, requestHidden: !!el.requestControl?.hidden,
+        sasEnabled: !!el.sas && !el.sas.disabled, notice: notice || (isReady && allowed && !armed && control.checked ? _t('Zum Steuern ins Bild klicken.') : ''),
+        theme: doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light',
+      });
     }
   }
 
@@ -191,54 +215,73 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     options.input(m);
   }
 
-  // Arming and capture.
-  picture.addEventListener('mousedown', (event) => {
-    const s = viewer();
-    const pos = position(event.clientX, event.clientY);
-    if (sizing.isPanning() || !pos || !ready(s) || !s.controlAllowed || !control.checked) return;
-    event.preventDefault();
-    // The picture stays where it is under the pointer: a scroll between press and release would drag.
-    picture.focus({ preventScroll: true });
-    armed = true;
-    refresh();
-    send({ t: 'move', x: pos.x, y: pos.y });
-    send({ t: 'button', b: event.button, down: true });
-  });
-  picture.addEventListener('contextmenu', (event) => event.preventDefault());
-  picture.addEventListener('mousemove', (event) => {
-    if (!interactive()) return;
-    const pos = position(event.clientX, event.clientY);
-    if (pos) send({ t: 'move', x: pos.x, y: pos.y });
-  });
-  win.addEventListener('mouseup', (event) => {
-    if (!interactive()) return;
-    const pos = position(event.clientX, event.clientY);
-    if (pos) send({ t: 'move', x: pos.x, y: pos.y });
-    send({ t: 'button', b: event.button, down: false });
-  });
-  picture.addEventListener('wheel', (event) => {
-    if (!interactive()) return;
-    if (!position(event.clientX, event.clientY)) return;
-    event.preventDefault();
-    send({ t: 'wheel', delta: -event.deltaY || 0 });
-  }, { passive: false });
-  const onKey = (event: KeyboardEvent) => {
-    if (!interactive()) return;
-    const down = event.type === 'keydown';
-    if (event.ctrlKey && event.code === 'KeyV') {
+  /** Listeners on one surface's elements, all removed by the answered function. */
+  function listeners(): { on<E extends Event>(t: EventTarget, type: string, fn: (e: E) => void, o?: AddEventListenerOptions): void; off: () => void } {
+    const all: [EventTarget, string, EventListener, AddEventListenerOptions | undefined][] = [];
+    return {
+      on(t, type, fn, o) {
+        t.addEventListener(type, fn as EventListener, o);
+        all.push([t, type, fn as EventListener, o]);
+      },
+      off() {
+        for (const [t, type, fn, o] of all.splice(0)) t.removeEventListener(type, fn, o);
+      },
+    };
+  }
+
+  // Arming and capture, on the surface that shows the picture.
+  function bindCapture(sf: Surface): () => void {
+    const { picture, win: w } = sf;
+    const { on, off } = listeners();
+    on(picture, 'mousedown', (event: MouseEvent) => {
+      const s = viewer();
+      const pos = position(event.clientX, event.clientY);
+      if (sizing.isPanning() || !pos || !ready(s) || !s.controlAllowed || !control.checked) return;
       event.preventDefault();
-      if (down && !event.repeat) void paste();
-      return;
-    }
-    const code = options.vk(event.code);
-    if (code === undefined) return;
-    event.preventDefault();
-    send({ t: 'key', vk: code, down });
-  };
-  picture.addEventListener('keydown', onKey);
-  picture.addEventListener('keyup', onKey);
-  picture.addEventListener('blur', () => disarm());
-  win.addEventListener('blur', () => disarm());
+      // The picture stays where it is under the pointer: a scroll between press and release would drag.
+      picture.focus({ preventScroll: true });
+      armed = true;
+      refresh();
+      send({ t: 'move', x: pos.x, y: pos.y });
+      send({ t: 'button', b: event.button, down: true });
+    });
+    on(picture, 'contextmenu', (event: Event) => event.preventDefault());
+    on(picture, 'mousemove', (event: MouseEvent) => {
+      if (!interactive()) return;
+      const pos = position(event.clientX, event.clientY);
+      if (pos) send({ t: 'move', x: pos.x, y: pos.y });
+    });
+    on(w, 'mouseup', (event: MouseEvent) => {
+      if (!interactive()) return;
+      const pos = position(event.clientX, event.clientY);
+      if (pos) send({ t: 'move', x: pos.x, y: pos.y });
+      send({ t: 'button', b: event.button, down: false });
+    });
+    on(picture, 'wheel', (event: WheelEvent) => {
+      if (!interactive()) return;
+      if (!position(event.clientX, event.clientY)) return;
+      event.preventDefault();
+      send({ t: 'wheel', delta: -event.deltaY || 0 });
+    }, { passive: false });
+    const onKey = (event: KeyboardEvent) => {
+      if (!interactive()) return;
+      const down = event.type === 'keydown';
+      if (event.ctrlKey && event.code === 'KeyV') {
+        event.preventDefault();
+        if (down && !event.repeat) void paste();
+        return;
+      }
+      const code = options.vk(event.code);
+      if (code === undefined) return;
+      event.preventDefault();
+      send({ t: 'key', vk: code, down });
+    };
+    on(picture, 'keydown', onKey);
+    on(picture, 'keyup', onKey);
+    on(picture, 'blur', () => disarm());
+    on(w, 'blur', () => disarm());
+    return off;
+  }
   control.addEventListener('change', () => disarm());
 
   async function paste(): Promise<void> {
@@ -305,58 +348,64 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
   };
   function leave(): void {
     dragDepth = 0;
-    stage.classList.remove('drop-target');
+    surface.stage.classList.remove('drop-target');
     if (hintShown) {
       hintShown = false;
       if (noticeText === DROP_HINT) notice(savedNotice);
     }
   }
-  stage.addEventListener('dragenter', (event) => {
-    if (!hasFiles(event)) return;
-    event.preventDefault();
-    dragDepth += 1;
-    if (droppable()) {
-      stage.classList.add('drop-target');
-      if (!hintShown) {
-        savedNotice = noticeText;
-        hintShown = true;
-        notice(DROP_HINT);
+  /** The surface's stage as a drop zone for files. */
+  function bindDrop(sf: Surface): () => void {
+    const { stage, win: w } = sf;
+    const { on, off } = listeners();
+    on(stage, 'dragenter', (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth += 1;
+      if (droppable()) {
+        stage.classList.add('drop-target');
+        if (!hintShown) {
+          savedNotice = noticeText;
+          hintShown = true;
+          notice(DROP_HINT);
+        }
       }
-    }
-  });
-  stage.addEventListener('dragover', (event) => {
-    if (!hasFiles(event)) return;
-    event.preventDefault();
-    event.dataTransfer!.dropEffect = droppable() ? 'copy' : 'none';
-  });
-  stage.addEventListener('dragleave', (event) => {
-    if (!hasFiles(event)) return;
-    dragDepth -= 1;
-    if (dragDepth <= 0) leave();
-  });
-  stage.addEventListener('drop', (event) => {
-    if (!hasFiles(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    leave();
-    const s = viewer();
-    const files = Array.from(event.dataTransfer?.files ?? []);
-    if (!s?.fileTransfer || files.length === 0) return;
-    disarm();
-    win.focus();
-    void s.fileTransfer.drop(files);
-  });
-  win.addEventListener('dragover', (event) => {
-    if (!hasFiles(event) || stage.contains(event.target as Node)) return;
-    event.preventDefault();
-    event.dataTransfer!.dropEffect = 'none';
-  });
-  win.addEventListener('drop', (event) => {
-    if (!hasFiles(event)) return;
-    event.preventDefault();
-    leave();
-  });
-  win.addEventListener('dragend', () => leave());
+    });
+    on(stage, 'dragover', (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer!.dropEffect = droppable() ? 'copy' : 'none';
+    });
+    on(stage, 'dragleave', (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      dragDepth -= 1;
+      if (dragDepth <= 0) leave();
+    });
+    on(stage, 'drop', (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      leave();
+      const s = viewer();
+      const files = Array.from(event.dataTransfer?.files ?? []);
+      if (!s?.fileTransfer || files.length === 0) return;
+      disarm();
+      w.focus();
+      void s.fileTransfer.drop(files);
+    });
+    on(w, 'dragover', (event: DragEvent) => {
+      if (!hasFiles(event) || stage.contains(event.target as Node)) return;
+      event.preventDefault();
+      event.dataTransfer!.dropEffect = 'none';
+    });
+    on(w, 'drop', (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      leave();
+    });
+    on(w, 'dragend', () => leave());
+    return off;
+  }
 
   // Ctrl+V on the helped PC offers the copied files.
   doc.addEventListener('paste', (event) => {
@@ -367,30 +416,74 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     void s.fileTransfer.offer(true);
   });
 
+  // The inline surface is bound from the start; the detached window's while it shows the picture.
+  let unbind: () => void = (() => { const c = bindCapture(inline); const d = bindDrop(inline); return () => { c(); d(); }; })();
+
+  /** Makes a surface the current one (null: back to the inline picture), moving capture and drop zone to it. */
+  function useSurface(next: Surface | null): void {
+    const target = next ?? inline;
+    if (target === surface) return;
+    leave();
+    unbind();
+    surface.stage.classList.remove('paused');
+    surface = target;
+    const c = bindCapture(target);
+    const d = bindDrop(target);
+    unbind = () => { c(); d(); };
+    target.stage.append(banner);
+    sizing.attach(target.picture, target.stage);
+    refresh();
+  }
+
+  const detached: DetachedControl | undefined = options.detached ?? (options.windows
+    ? createDetachedViewer({
+      doc, windows: options.windows, sizing, banner,
+      session: () => viewer(),
+      connected: () => ready(),
+      stream: () => stream,
+      inline,
+      useSurface,
+      disarm: () => disarm(),
+      refresh: () => refresh(),
+      notice: (text) => notice(text),
+      armed: () => armed,
+      setControl: (checked) => {
+        control.checked = checked;
+        control.dispatchEvent(new Event('change'));
+        refresh();
+      },
+      requestControl: () => el.requestControl?.click(),
+      secureAttention: () => void requestSecureAttention(),
+      stop: () => options.stop?.(),
+    })
+    : undefined);
+
   // Buttons.
   el.sas?.addEventListener('click', () => void requestSecureAttention());
   el.ownWindow?.addEventListener('click', () => {
     disarm();
-    if (options.detached?.isOpen()) options.detached.dock();
-    else options.detached?.open();
+    if (detached?.isOpen()) detached.dock();
+    else detached?.open();
     refresh();
   });
   el.fullscreen?.addEventListener('click', () => {
     disarm();
-    if (!options.detached?.isOpen()) options.detached?.open();
-    options.detached?.fullscreen(true);
+    const wasOpen = !!detached?.isOpen();
+    if (!wasOpen && !detached?.open()) return;
+    if (detached?.isOpen()) detached.fullscreen(true, !wasOpen);
   });
   el.original?.addEventListener('click', () => {
-    if (!options.detached?.isOpen()) options.detached?.open();
+    if (!detached?.isOpen()) detached?.open();
     sizing.original();
   });
   sizing.addOverview(el.actions);
   win.addEventListener('vemo-language-changed', () => refresh());
 
   function attach(value: MediaStream): void {
-    picture.srcObject = value;
-    picture.muted = true;
-    void picture.play().catch(() => undefined);
+    stream = value;
+    surface.picture.srcObject = value;
+    surface.picture.muted = true;
+    void surface.picture.play().catch(() => undefined);
     refresh();
   }
 
@@ -403,8 +496,9 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     disarm();
     noticeText = '';
     videoPaused = false;
-    if (options.detached?.isOpen()) options.detached.dock();
-    picture.srcObject = null;
+    if (detached?.isOpen()) detached.dock();
+    stream = null;
+    inline.picture.srcObject = null;
     sizing.setMode('fit');
     refresh();
   }
