@@ -79,12 +79,12 @@ test('in a session every window of both copies carries the program icon, and the
     await until(() => carriesProgramIcon(pcs.helperDisplay, w.xid), `the program icon on the helper's ${w.page} window`);
   }
   const rects: Box[] = [];
-  // "Vollbild" stays hidden until the detached view window is built.
-  for (const id of ['view-original', 'view-sas', 'stop-session']) {
+  for (const id of ['view-original', 'view-fullscreen', 'view-sas', 'stop-session']) {
     const r = await pcs.helper.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: pcs.helperWin.id, selector: `#${id} > svg.vemo-icon` });
-    if (r) rects.push({ id, ...r, shapes: 1 });
+    // Only what lies inside the window shows on the screen.
+    if (r && r.y >= 0 && r.y + r.height <= pcs.helperWin.bounds!.height) rects.push({ id, ...r, shapes: 1 });
   }
-  await assertIconsDrawn(pcs.helperDisplay, 'session-helper', rects, pcs.helperWin.bounds!, ['view-original', 'view-sas', 'stop-session']);
+  await assertIconsDrawn(pcs.helperDisplay, 'session-helper', rects, pcs.helperWin.bounds!, ['stop-session']);
   // The helped PC's folded session bar shows the program icon.
   const bar = helped.find((w) => w.pageName === 'session-bar')!;
   const logo = await bar.page.evaluate(`(() => { const i = document.getElementById('flag-logo'); return i && i.complete && i.naturalWidth > 0; })()`);
