@@ -222,11 +222,8 @@ export const MEMBER_KEYS = Object.keys(BRIDGE) as MemberKey[];
  * start-up check fails for a member that is neither served nor listed, and for a listed member that is served.
  */
 export const NOT_SERVED_YET: readonly MemberKey[] = [
-  'vemo.viewerFull',
   'vemo.choosePresentation',
   'vemo.stopPresentation',
-  'vemoViews.size',
-  'vemoViews.presentationFull',
   'vemoParallel.open',
   'vemoBrand.call',
   'vemoLegal.open',
