@@ -4,6 +4,7 @@
 // footer for the view's guidance. Every handler in the window belongs to the main page; when the window goes,
 // the picture returns to the main window.
 import { _live, _t } from '../../i18n/page/helpers';
+import { _k } from '../../i18n/lookup';
 import type { VideoSizing } from './video-sizing';
 import { createViewToolbar, type ViewToolbar } from './view-toolbar';
 import iconStyle from '../../pages/icons.css';
@@ -56,8 +57,8 @@ export interface DetachedViewerDeps {
 }
 
 export const WINDOW_NAME = 'vemo-viewer';
-const OPEN_FAILED = 'Das Sitzungsfenster konnte nicht geöffnet werden.';
-const BUILD_FAILED = 'Das Sitzungsfenster konnte nicht geladen werden.';
+const OPEN_FAILED = _k('Das Sitzungsfenster konnte nicht geöffnet werden.');
+const BUILD_FAILED = _k('Das Sitzungsfenster konnte nicht geladen werden.');
 
 const groups = (id: string) => id.replace(/\D/g, '').replace(/(\d{3})(?=\d)/g, '$1 ');
 
@@ -113,7 +114,7 @@ export function createDetachedViewer(deps: DetachedViewerDeps) {
     root.dir = main.dir || 'ltr';
     root.dataset.theme = main.dataset.theme === 'dark' ? 'dark' : 'light';
     adoptStyles(win, [iconStyle, viewStyle]);
-    _live(doc, 'title', () => `${_t('Fernsteuerung · ')}${groups(deps.session()?.targetId ?? '')}`);
+    _live(doc, 'title', () => `${_t('Fernsteuerung')} · ${groups(deps.session()?.targetId ?? '')}`);
     doc.body.className = 'vemo-detached';
 
     const toolbar = createViewToolbar(win, () => deps.disarm());
@@ -122,18 +123,18 @@ export function createDetachedViewer(deps: DetachedViewerDeps) {
     const status = doc.createElement('span');
     status.className = 'vemo-detached-status';
     status.id = 'detached-status';
-    const dockButton = button(doc, 'Zurück ins Hauptfenster', 'dock', () => dock());
+    const dockButton = button(doc, _k('Zurück ins Hauptfenster'), 'dock', () => dock());
     dockButton.id = 'detached-dock';
-    const operationsButton = button(doc, 'Bedienung', 'keyboard', () => {
+    const operationsButton = button(doc, _k('Bedienung'), 'keyboard', () => {
       operations.hidden = !operations.hidden;
       operationsButton.setAttribute('aria-expanded', String(!operations.hidden));
     });
     operationsButton.id = 'detached-operations';
     operationsButton.setAttribute('aria-expanded', 'false');
-    const fullButton = button(doc, 'Vollbild', 'maximize', () => setFull(!full));
+    const fullButton = button(doc, _k('Vollbild'), 'maximize', () => setFull(!full));
     fullButton.id = 'detached-full';
     toolbar.pin.id = 'detached-pin';
-    const end = button(doc, 'Sitzung beenden', 'power', () => deps.stop(), 'danger');
+    const end = button(doc, _k('Sitzung beenden'), 'power', () => deps.stop(), 'danger');
     end.id = 'detached-stop';
     header.append(status, dockButton, operationsButton, fullButton, toolbar.pin, end);
 
@@ -154,9 +155,9 @@ export function createDetachedViewer(deps: DetachedViewerDeps) {
     _live(labelText, 'nodeValue', () => _t(' Maus und Tastatur'));
     label.append(checkbox, labelText);
     checkbox.addEventListener('change', () => deps.setControl(checkbox.checked));
-    const request = button(doc, 'Steuerung anfragen', 'mouse-pointer-2', () => deps.requestControl());
+    const request = button(doc, _k('Steuerung anfragen'), 'mouse-pointer-2', () => deps.requestControl());
     request.id = 'detached-request';
-    const sas = button(doc, 'Strg + Alt + Entf', 'keyboard', () => deps.secureAttention());
+    const sas = button(doc, _k('Strg + Alt + Entf'), 'keyboard', () => deps.secureAttention());
     sas.id = 'detached-sas';
     operations.append(label, request, sas);
     toolbar.bar.append(header, sizingRow, operations);
