@@ -63,7 +63,8 @@ test('a late helped PC: failing attempts, the stop button ends them; another nam
   let stopped = false;
   for (let i = 0; i < 6 && !stopped; i++) {
     await until(() => p.helper.control.call('rect', { window: p.helperWin.id, selector: '#stop-session:enabled' }), 'an attempt running', 60_000, 20);
-    await helper.click('#stop-session');
+    // The attempt may be over before the click; the next one comes 10 s later.
+    await helper.click('#stop-session').catch(() => undefined);
     stopped = await until(async () => (await p.helperText()).includes('Sitzung beendet.') && !(await p.helperText()).includes(waiting), 'the stop', 3000).then(() => true, () => false);
   }
   assert.ok(stopped, 'the stop button ended the attempts');
