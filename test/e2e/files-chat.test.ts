@@ -266,3 +266,18 @@ test('the session end takes the file and chat cards away on both PCs', async () 
     assert.equal(await pc.rect('#chat-list li'), null, 'the chat list emptied');
   }
 });
+
+test('a file whose sender\'s program closes midway leaves nothing on the receiving PC, which leaves the session', async () => {
+  await pcs.connect('control', 'Erika Muster');
+  const name = 'gross-c.bin';
+  const target = folder('cut');
+  await offerFile(helper, bigFile(name));
+  await answerDialogOn(helped, 'save', SAVE_TITLE, { filePath: path.join(target, name) });
+  await midway(helper, name);
+  assert.equal(leftovers(target).length, 1, 'the part file while the bytes arrive');
+  // The helper's person closes the program; the helped PC's session ends, and its core drops the part file.
+  await pcs.helper.stop();
+  await until(() => pcs.helpedPage.evaluate(() => document.body.dataset.inSession !== 'true'), 'the helped PC out of the session', 60_000);
+  await until(() => fs.readdirSync(target).length === 0, 'the receiving folder empty', 15_000);
+  assert.equal(fs.existsSync(path.join(target, name)), false, 'nothing under the final name');
+});
