@@ -200,6 +200,16 @@ async function main(): Promise<void> {
 
   let display: XDisplay | null = null;
   let child: ChildProcess | null = null;
+  // Stopped from outside: the display and core B go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child?.kill();
+      void (display?.stop() ?? Promise.resolve()).finally(() => {
+        fs.rmSync(root, { recursive: true, force: true });
+        process.exit(130);
+      });
+    });
+  }
   try {
     display = await startDisplay();
     process.env.DISPLAY = display.display;
@@ -251,7 +261,8 @@ async function main(): Promise<void> {
       let running = true;
       const sampler = (async () => {
         for (let n = 0; running; n++) {
-          await take(n % 8 === 7);
+          // A full collection now and then, for the live heap; it pauses the page a moment.
+          await take(n % 16 === 15);
           await new Promise((r) => setTimeout(r, 250));
         }
       })();

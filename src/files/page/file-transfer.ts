@@ -14,13 +14,19 @@ export const MAX_MESSAGE_CHARS = 2048;
 export const MAX_ID_CHARS = 80;
 export const MAX_WAITING_MESSAGES = 256;
 export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
-/** The largest chunk, as the cores hand them out and take them. */
+/** The largest chunk, as the cores hand them out and take them: the largest message either side accepts. */
 export const CHUNK = 65536;
-/** Bytes handed to the channel beyond what it has sent; below `SEND_LOW` the channel wakes the sender. */
+/**
+ * Bytes handed to the channel beyond what it has sent; below `SEND_LOW` the channel wakes the sender. Measured
+ * with bench/files.ts: a window of 1 MiB carries no more on the test link, and doubles the time a read takes.
+ */
 export const SEND_BUFFER = 262144;
 export const SEND_LOW = 131072;
 export const BUFFER_POLL_MS = 20;
-/** Reads of the outgoing file asked for ahead of the channel, and appends of the incoming file on their way. */
+/**
+ * Reads of the outgoing file asked for ahead of the channel (8 or 16 carry no more than 4), and appends of the
+ * incoming file on their way; both bound what a transfer holds in the page and the core.
+ */
 export const READ_AHEAD = 4;
 export const APPEND_AHEAD = 8;
 export const WATCHDOG_MS = 5000;
