@@ -31,7 +31,7 @@ before(async () => {
   const config = path.join(runDir, 'config.json');
   fs.writeFileSync(config, JSON.stringify({ server: relay.url, token: relay.token }));
   Object.assign(process.env, {
-    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir, VEMO_CONFIG: config,
+    DISPLAY: d.display, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, '.data'), XDG_RUNTIME_DIR: runDir, VEMO_CONFIG: config, LANGUAGE: 'de', LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '',
   });
   app = await launch({ argv: [], programDir: path.join(ROOT, 'dist'), env: process.env });
   const win = await until(() => app.mainWindow()?.loaded && app.mainWindow(), 'the main window');
