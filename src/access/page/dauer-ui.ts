@@ -10,6 +10,7 @@ import { _live, _t, _textNode, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock, type Clock } from '../../core/common/clock';
+import { isRecord } from '../../core/common/records';
 
 export interface DauerEvent { at: number; event: string; name: string; device: string }
 export interface PairedDevice { id: string; name: string; mode: 'view' | 'control'; added: number; code: string }
@@ -83,7 +84,6 @@ const initialState = (): DauerStatus => ({
   enabled: false, paused: false, locked: false, blockedUntil: 0, available: true, error: '', devices: [], events: [],
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A state from the core, with every member in its form (anything else dropped). */
 export function readState(value: unknown): DauerStatus | null {

@@ -10,6 +10,7 @@ import { replaceFile } from '../../core/settings-file';
 import type { SessionLog, LogResult } from './session-log';
 import { filterEntries, MAX_QUERY } from '../session-filter';
 import { defaultFileName, inlineLogo, layoutOf, reportFooter, reportHtml, toCsv, type Translate } from './session-export';
+import { isRecord } from '../../core/common/records';
 
 export interface ExportAnswer { ok: boolean; count?: number; empty?: true; cancelled?: true }
 export type CallAnswer = LogResult | ExportAnswer | { ok: true; entries: unknown } | { ok: true; settings: unknown } | { ok: true; billing: unknown };
@@ -29,7 +30,6 @@ export interface SessionLogServiceOptions {
 }
 
 const FAIL = { ok: false } as const;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 export function createSessionLogService(o: SessionLogServiceOptions): { call(action: unknown, value: unknown): Promise<CallAnswer> } {

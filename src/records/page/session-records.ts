@@ -13,6 +13,7 @@ import {
 } from '../session-log';
 import { filterEntries, queryOf, MAX_QUERY, type LogFilter } from '../session-filter';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { isRecord } from '../../core/common/records';
 
 /** The core's session log (`vemoSessionLog`). */
 export type SessionLogBridge = Partial<MainBridges['vemoSessionLog']>;
@@ -90,7 +91,6 @@ const STEP_LABELS: Record<number, string> = {
 };
 
 const digitsOf = (value: unknown) => (typeof value === 'string' ? value.replace(/\D/g, '') : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
