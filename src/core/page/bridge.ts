@@ -15,7 +15,7 @@ type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
   let page = pageOf(location.pathname);
   // A blank embedded frame gets the objects of the page it is embedded in; the core refuses its requests.
   if (window.top !== window && !Object.values(ROLE_PAGES).includes(page)) {
-    try { page = pageOf(window.parent.location.pathname); } catch {}
+    try { page = pageOf(window.parent.location.pathname); } catch { /* a frame of another origin: it keeps its own page name, and the core refuses it */ }
   }
   const role = (Object.keys(ROLE_PAGES) as Exclude<WindowRole, 'any'>[]).find((r) => ROLE_PAGES[r] === page);
   const listeners = new Map<string, Array<(value: unknown) => void>>();

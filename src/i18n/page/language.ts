@@ -53,7 +53,7 @@ function install(): void {
   let bridgeState: unknown;
   try {
     bridgeState = globalThis.vemoLanguage?.state;
-  } catch {}
+  } catch { /* no bridge: the page shows its source texts */ }
   let state: PageLanguageState = toState(bridgeState) ?? { language: 'de', preference: 'system' };
 
   const bindings = new Map<Node, Map<string, Binding>>();
@@ -168,7 +168,7 @@ function install(): void {
         try {
           writeField(node, field, renderText(b.render));
           b.last = readField(node, field);
-        } catch {}
+        } catch { /* a node that left the page: its binding goes with the next pass */ }
       }
       if (fields.size === 0) bindings.delete(node);
     }
@@ -282,7 +282,7 @@ function install(): void {
   addDocument(document);
   try {
     globalThis.vemoLanguage?.onChange?.(apply);
-  } catch {}
+  } catch { /* no bridge: no live language change on this page */ }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onMarkupComplete, { once: true });
   else onMarkupComplete();
 }

@@ -226,7 +226,7 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
     if (!ws || ws.readyState !== SOCKET_OPEN) return;
     try {
       ws.send(JSON.stringify(message));
-    } catch {}
+    } catch { /* a socket closing under the send: its close event ends the attempt */ }
   }
 
   // ---- relay messages (text frames)
@@ -421,7 +421,7 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
     if (dauerHost(session) && current(session) && !session.approved) {
       try {
         await hooks.dauer('failure');
-      } catch {}
+      } catch { /* the failure report is a courtesy to the core; the attempt ends either way */ }
     }
     if (!current(session)) return;
     const authentication = isAuthError(error);

@@ -545,13 +545,13 @@ export function createEngine(o: EngineOptions): Engine {
   function closeQuietly(thing: unknown): void {
     try {
       (thing as { close?(): void } | null | undefined)?.close?.();
-    } catch {}
+    } catch { /* a part that fails to close is dropped with the record all the same */ }
   }
 
   function stopTracks(stream: MediaStream | null | undefined): void {
     try {
       for (const track of stream?.getTracks() ?? []) track.stop();
-    } catch {}
+    } catch { /* a track that is gone already needs no stop */ }
   }
 
   function stop(reason: Render = TEXTS.ended, preserveAccess = false, retry = false, kind?: NoticeKindName): void {
@@ -568,13 +568,13 @@ export function createEngine(o: EngineOptions): Engine {
       if (s.logStart) {
         try {
           parts.sessionRecords?.ended?.(endedRecord(s, end), s);
-        } catch {}
+        } catch { /* the records part shows its own failures; the end of the session goes on */ }
       }
       s.pendingPointer = undefined;
       clock.clearTimeout(s.pointerTimer);
       try {
         s.recovery?.cancel?.();
-      } catch {}
+      } catch { /* a recovery that cannot cancel ends with the record it belongs to */ }
       for (const t of [s.timer, s.permissionTimer, s.iceRenewal, s.stats, s.sessionClock]) {
         clock.clearTimeout(t);
         clearInterval(t as Parameters<typeof clearInterval>[0]);
@@ -637,7 +637,7 @@ export function createEngine(o: EngineOptions): Engine {
       let current: { fileNames?: boolean; chat?: boolean } | null | undefined = null;
       try {
         current = parts.sessionRecords?.settings?.();
-      } catch {}
+      } catch { /* no records part: nothing is kept, the safe default */ }
       s.recording = { fileNames: current?.fileNames === true, chat: current?.chat === true };
     }
     return s.recording;

@@ -189,13 +189,13 @@ export function createInterface(o: InterfaceOptions): MainInterface {
   if (nameField) {
     try {
       nameField.value = engine.helperName(storage.getItem(HELPER_NAME_KEY) ?? '');
-    } catch {}
+    } catch { /* no page storage: the field starts empty */ }
     nameField.addEventListener('blur', () => {
       const value = engine.helperName(nameField.value);
       try {
         if (value) storage.setItem(HELPER_NAME_KEY, value);
         else storage.removeItem(HELPER_NAME_KEY);
-      } catch {}
+      } catch { /* no page storage: the name is not kept, as the person can see at the next start */ }
     });
   }
 
@@ -404,7 +404,7 @@ export function createInterface(o: InterfaceOptions): MainInterface {
       let saved = false;
       try {
         saved = (await bridge.setTheme?.(next)) === true;
-      } catch {}
+      } catch { /* no answer counts as not saved, which the control shows */ }
       if (!saved) {
         applyTheme(previous);
         globalThis.vemoNotify?.({ kind: 'err', text: () => _t('Die Darstellung konnte nicht gespeichert werden.') });
@@ -416,7 +416,7 @@ export function createInterface(o: InterfaceOptions): MainInterface {
   let stored: string | null = null;
   try {
     stored = storage.getItem(MOTION_KEY);
-  } catch {}
+  } catch { /* no page storage: the default motion setting */ }
   const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const motionOn = stored === 'on' ? true : stored === 'off' ? false : !reduced;
   root.dataset.motion = motionOn ? 'on' : 'off';
@@ -426,7 +426,7 @@ export function createInterface(o: InterfaceOptions): MainInterface {
       root.dataset.motion = motion.checked ? 'on' : 'off';
       try {
         storage.setItem(MOTION_KEY, root.dataset.motion);
-      } catch {}
+      } catch { /* no page storage: the setting holds for this page only */ }
     });
   }
 
@@ -481,7 +481,7 @@ export function createInterface(o: InterfaceOptions): MainInterface {
         } else if (r?.error) {
           status = r.error;
         }
-      } catch {}
+      } catch { /* no answer: the status line keeps its text */ }
       idleChoice.value = String(savedMinutes);
       if (idleStatus) _live(idleStatus, 'textContent', () => _t(status));
       idleChoice.disabled = false;

@@ -80,7 +80,7 @@ function iconOf(doc: Document, name: string): Element {
     const make = globalThis.vemoIcon;
     const el = typeof make === 'function' ? make(name) : null;
     if (el && el.nodeType === Node.ELEMENT_NODE) return el;
-  } catch {}
+  } catch { /* no icon set on this page: the notice goes without one */ }
   const empty = doc.createElement('span');
   empty.className = 'vemo-icon';
   empty.setAttribute('aria-hidden', 'true');
@@ -96,7 +96,7 @@ function runAction(action: NoticeAction): void {
   try {
     const result = typeof action.run === 'function' ? action.run() : undefined;
     if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => {});
-  } catch {}
+  } catch { /* an action's own failure is the action's to show; the notice closes either way */ }
 }
 
 export function createNotify(doc: Document = document) {
