@@ -568,7 +568,7 @@ export function createEngine(o: EngineOptions): Engine {
       if (s.logStart) {
         try {
           parts.sessionRecords?.ended?.(endedRecord(s, end), s);
-        } catch { /* the records part shows its own failures; the end of the session goes on */ }
+        } catch { /* a fault of the records part must not keep the session from ending */ }
       }
       s.pendingPointer = undefined;
       clock.clearTimeout(s.pointerTimer);
