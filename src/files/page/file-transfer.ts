@@ -466,7 +466,8 @@ export function createFileTransfer(
 
   /**
    * Waits until the channel holds at most `SEND_BUFFER` bytes not yet sent: woken by the channel when it drains
-   * below its threshold, and looking again every `BUFFER_POLL_MS` in any case. False when the file stopped.
+   * below its threshold or closes, and looking again every `BUFFER_POLL_MS` in any case. False when the file
+   * stopped.
    */
   async function room(f: Outgoing): Promise<boolean> {
     while (channel.bufferedAmount > SEND_BUFFER) {
@@ -474,10 +475,12 @@ export function createFileTransfer(
         let timer: unknown = null;
         const wake = () => {
           channel.removeEventListener('bufferedamountlow', wake);
+          channel.removeEventListener('close', wake);
           if (timer !== null) clock.clearTimeout(timer);
           resolve();
         };
         channel.addEventListener('bufferedamountlow', wake);
+        channel.addEventListener('close', wake);
         timer = clock.setTimeout(wake, BUFFER_POLL_MS);
       });
       if (stopped(f)) return false;
