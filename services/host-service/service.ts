@@ -38,6 +38,8 @@ export interface HostService {
   secret(): string;
   /** Sends a desktop state to the client while it holds a lease. */
   desktop(locked: boolean): void;
+  /** Drops the client's connection as a failing service would; the installed host keeps running. */
+  drop(): void;
   close(): Promise<void>;
 }
 
@@ -224,6 +226,10 @@ export async function startHostService(o: HostServiceOptions): Promise<HostServi
     pipeName, socketPath, host, events, greeted,
     secret: () => secret,
     desktop(locked) { if (lease) send({ type: 'desktop', locked }); },
+    drop() {
+      setLease(null);
+      client?.destroy();
+    },
     async close() {
       if (closed) return;
       closed = true;

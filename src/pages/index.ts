@@ -5,6 +5,7 @@ import '../shell/page/notify';
 import { startMainPage, type MainPageBridges } from '../shell/page/main-page';
 import { createDiagnostics } from '../shell/page/diagnostics';
 import { bridgeObjects } from '../core/page/bridge-objects';
+import { setupHostCompact } from '../access/page/host-compact';
 
 const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
@@ -13,6 +14,7 @@ document.documentElement.dataset.theme = config.theme === 'dark' ? 'dark' : 'lig
 const appName = config.installedHost ? 'VEMO Remote Host' : config.aidwell ? 'VEMO Aidwell' : 'VEMO Remote';
 const title = document.getElementById('caption-title');
 const heading = document.getElementById('app-name');
+if (config.installedHost) document.title = appName;
 if (title) title.textContent = document.title || appName;
 if (heading) heading.textContent = appName;
 const version = document.getElementById('version');
@@ -25,3 +27,5 @@ const main = startMainPage(bridges);
 main.engine.parts.diagnostics = createDiagnostics({
   bridge: bridges.vemoDiagnostics, active: () => main.engine.active,
 });
+// Last: the installed host's compact window over what the other modules rendered.
+setupHostCompact({ installedHost: config.installedHost === true, dauerUI: main.dauerUI });
