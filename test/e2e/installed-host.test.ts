@@ -58,13 +58,12 @@ const hostText = async () => host!.call<string>('text', { window: (await hostWin
 
 /** Clicks an element of a program window on its display. */
 async function clickIn(c: ControlClient, d: XDisplay, win: WindowInfo, selector: string): Promise<void> {
-  let r = await until(() => c.call<Rect | null>('rect', { window: win.id, selector }), selector);
   const w = (await c.windows()).find((x) => x.id === win.id)!;
   xdo(d, 'windowactivate', '--sync', w.xid);
   // The element standing still: the page may still be laying out what the last change rendered.
   let last = '';
   let steady = 0;
-  r = await until(async () => {
+  let r = await until(async () => {
     const n = await c.call<Rect | null>('rect', { window: win.id, selector });
     steady = !!n && JSON.stringify(n) === last ? steady + 1 : 0;
     last = JSON.stringify(n);

@@ -103,6 +103,14 @@ export function readState(value: unknown): DauerStatus | null {
   };
 }
 
+/** The one line of an empty list, its text translated. */
+export function emptyLine(doc: Document, text: string): HTMLLIElement {
+  const li = doc.createElement('li');
+  li.className = 'empty';
+  li.append(_textNode(doc, () => _t(text)));
+  return li;
+}
+
 /** Date and time of a log line in the page's language. */
 export function formatMoment(at: number, language = pageLanguage()): string {
   const date = new Date(at);
@@ -159,10 +167,7 @@ export function createDauerUI(o: DauerUiOptions): DauerUI {
     const list = byId('dauer-devices');
     if (!list) return;
     if (!state.devices.length) {
-      const li = doc.createElement('li');
-      li.className = 'empty';
-      li.append(_textNode(doc, () => _t(_k('Noch kein Verwaltungs-PC gekoppelt. Die erste Verbindung muss hier bestätigt werden.'))));
-      list.replaceChildren(li);
+      list.replaceChildren(emptyLine(doc, _k('Noch kein Verwaltungs-PC gekoppelt. Die erste Verbindung muss hier bestätigt werden.')));
       return;
     }
     list.replaceChildren(...state.devices.map((d) => {
@@ -191,10 +196,7 @@ export function createDauerUI(o: DauerUiOptions): DauerUI {
     if (!list) return;
     const lines = state.events.slice(0, LOG_LINES);
     if (!lines.length) {
-      const li = doc.createElement('li');
-      li.className = 'empty';
-      li.append(_textNode(doc, () => _t(_k('Noch keine Einträge.'))));
-      list.replaceChildren(li);
+      list.replaceChildren(emptyLine(doc, _k('Noch keine Einträge.')));
       return;
     }
     list.replaceChildren(...lines.map((e) => {

@@ -5,7 +5,7 @@
 import { _live, _t, _textNode, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import type { DauerEvent } from '../dauer-status';
-import type { DauerSummary, DauerUI } from './dauer-ui';
+import { emptyLine, type DauerSummary, type DauerUI } from './dauer-ui';
 
 export type CardState = 'locked' | 'paused' | 'on' | 'off';
 
@@ -125,10 +125,7 @@ export function setupHostCompact(o: { doc?: Document; installedHost: boolean; da
   let events: DauerEvent[] = [];
   function renderList(): void {
     if (!events.length) {
-      const li = doc.createElement('li');
-      li.className = 'empty';
-      li.append(_textNode(doc, () => _t(_k('Noch keine Zugriffe.'))));
-      list.replaceChildren(li);
+      list.replaceChildren(emptyLine(doc, _k('Noch keine Zugriffe.')));
       return;
     }
     list.replaceChildren(...events.slice(0, 3).map((e) => {
