@@ -4,7 +4,7 @@
 // settings. Elsewhere nothing changes.
 import { _live, _t, _textNode, pageLanguage } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
-import type { DauerEvent } from '../dauer-status';
+import type { DauerEvent } from '../../core/common/bridge-values';
 import { emptyLine, type DauerSummary, type DauerUI } from './dauer-ui';
 
 export type CardState = 'locked' | 'paused' | 'on' | 'off';
