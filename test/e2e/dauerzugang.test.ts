@@ -54,7 +54,18 @@ after(async () => {
 const mainWin = () => pcs.helped.mainWindow()!;
 const helpedText = (id: string) => pcs.helpedPage.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const dauerState = () => pcs.helpedPage.evaluate(() => (globalThis as any).dauerUI.state()) as Promise<{ enabled: boolean; paused: boolean; locked: boolean; devices: { name: string }[]; events: { event: string; name: string }[] }>;
-const click = (id: string) => clickElement(pcs.helpedDisplay.env, mainWin(), id);
+/** Scrolls an element of the helped page into view, as the person would, and clicks it once it stands still. */
+async function click(id: string): Promise<void> {
+  await pcs.helpedPage.evaluate((i) => document.getElementById(i)?.scrollIntoView({ block: 'center' }), id);
+  let last = '';
+  await until(async () => {
+    const now = JSON.stringify(await pcs.helpedPage.evaluate((i) => { const r = document.getElementById(i)!.getBoundingClientRect(); return [r.x, r.y]; }, id));
+    const still = now === last;
+    last = now;
+    return still;
+  }, `${id} standing still`, 10_000, 150);
+  await clickElement(pcs.helpedDisplay.env, mainWin(), id);
+}
 const typeHelped = (text: string) => pcs.xdo(pcs.helpedDisplay, 'type', '--delay', '20', text);
 
 /** Whether a Dauerzugang host waits in the relay room of this ID (a viewer probe that pairs and leaves). */
@@ -71,7 +82,8 @@ function dauerHostWaits(): Promise<boolean> {
 async function openSettings(): Promise<void> {
   if (await pcs.helpedPage.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open)) return;
   await click('open-settings');
-  await until(() => pcs.helpedPage.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), 'the settings dialog');
+  await until(() => pcs.helpedPage.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), 'the settings dialog')
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await pcs.helpedPage.evaluate(() => { const r = document.getElementById('open-settings')!.getBoundingClientRect(); const el = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return [JSON.stringify(r), el?.outerHTML.slice(0, 200), [...document.querySelectorAll('dialog[open]')].map((d) => d.id).join()]; })} ${pcs.helped.shell?.windows().filter((w) => w.isVisible()).map((w) => w.pageName).join()}`); });
 }
 
 async function closeSettings(): Promise<void> {
@@ -226,6 +238,8 @@ test('a new password revokes the paired PC; a declined pairing pairs nothing and
   await clickElement(pcs.helpedDisplay.env, again, 'accept');
   await helperConnected();
   assert.equal((await dauerState()).devices.length, 1);
+  // The session bar stands over the header's right end; the session ends first.
+  await helperStops();
   await openSettings();
   await click('dauer-disable');
   await until(async () => !(await dauerState()).enabled, 'Dauerzugang off', 30_000);

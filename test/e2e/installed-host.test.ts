@@ -70,10 +70,14 @@ async function clickIn(c: ControlClient, d: XDisplay, win: WindowInfo, selector:
     return steady >= 5 && n;
   }, `${selector} standing still`, 30_000, 200);
   // Below or above the small window's view: the person scrolls there first.
-  if (r.y + r.height > w.bounds!.height || r.y < 0) {
-    xdo(d, 'windowactivate', '--sync', w.xid);
-    xdo(d, 'key', r.y < 0 ? 'Home' : 'End');
-    r = await until(async () => { const n = await c.call<Rect | null>('rect', { window: win.id, selector }); return n && n.y >= 0 && n.y + n.height <= w.bounds!.height && n; }, `${selector} in view`);
+  for (let turns = 0; turns < 40 && (r.y + r.height > w.bounds!.height || r.y < 0); turns++) {
+    // The wheel over the window's middle, as the person scrolls.
+    const geo = /Position: (\d+),(\d+)/.exec(xdo(d, 'getwindowgeometry', w.xid));
+    const [left, top] = geo ? [Number(geo[1]), Number(geo[2])] : [w.bounds!.x, w.bounds!.y];
+    xdo(d, 'mousemove', '--sync', String(left + Math.round(w.bounds!.width / 2)), String(top + Math.round(w.bounds!.height / 2)));
+    xdo(d, 'click', r.y < 0 ? '4' : '5');
+    await new Promise((res) => setTimeout(res, 150));
+    r = (await c.call<Rect | null>('rect', { window: win.id, selector })) ?? r;
   }
   // Where the frameless main window really is on the screen (after a hide and show the window manager may place
   // it anew); a framed window's bounds are its content's.
