@@ -1,7 +1,8 @@
 // Screen capture only for a source the person chose: in the launched program (inside this test process, so
-// that the test can reach into its pages), the main page, a popup of the same origin and a page of another
-// origin get no frame from getDisplayMedia, also through a fresh frame's own function; the grant that the
-// source picker arms gives the main page's top frame the chosen window once, and nothing else.
+// that the test can reach into its pages), the main page, a popup of the same origin, another page of the
+// program and a page of another origin get no frame from getDisplayMedia, also through a fresh frame's own
+// function; the grant that the source picker arms gives the main page's top frame the chosen window once,
+// and nothing else.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -72,29 +73,39 @@ test('without a choice no page gets a frame: the main page, a popup of the same 
   // Chromium's own function, from a frame made after the guard: Chromium takes no source without a grant.
   assert.ok(!(await ask(main, true)).stream, 'the main page through a fresh frame');
 
-  const popupPromise = app.shell!.context.waitForEvent('page');
-  await main.evaluate(() => { window.open('', 'vemo-viewer'); });
-  const popup = await popupPromise;
-  assert.deepEqual(await ask(popup), { refused: 'NotAllowedError' }, 'a popup of the main page');
+  // A popup of the main page, asked at once by the main page's script (the core closes such a popup again
+  // outside a session).
+  const fromPopup = await main.evaluate(async () => {
+    const w = window.open('', 'vemo-viewer');
+    if (!w) return { refused: 'no window' };
+    const answer = w.navigator.mediaDevices.getDisplayMedia({ video: true })
+      .then((s) => { s.getTracks().forEach((t) => t.stop()); return { stream: true }; }, (e: DOMException) => ({ refused: e.name }));
+    return Promise.race([answer, new Promise<{ pending: true }>((r) => setTimeout(() => r({ pending: true }), 3000))]);
+  });
+  assert.ok(!('stream' in fromPopup), `a popup of the main page: ${JSON.stringify(fromPopup)}`);
 
-  // The program never loads another origin; the test serves one into the popup in the shell's place.
-  await popup.route('https://fremd.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>fremd</title><p>fremd</p>' }));
-  await popup.goto('https://fremd.example/');
-  assert.equal(await popup.evaluate(() => location.origin), 'https://fremd.example');
-  assert.deepEqual(await ask(popup), { refused: 'NotAllowedError' }, 'a page of another origin');
-  assert.ok(!(await ask(popup, true)).stream, 'a page of another origin through a fresh frame');
-  await popup.close();
+  // Another page of the program in a window of its own, and then a page of another origin in that window.
+  const other = await app.shell!.createWindow('idle', { bounds: { x: 40, y: 40, width: 420, height: 300 }, show: true });
+  await until(() => other.loaded, 'the other window');
+  assert.deepEqual(await ask(other.page), { refused: 'NotAllowedError' }, 'another page of the program');
+  assert.ok(!(await ask(other.page, true)).stream, 'another page of the program through a fresh frame');
+  // The program never loads another origin; the test serves one into that window in the shell's place.
+  await other.page.route('https://fremd.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>fremd</title><p>fremd</p>' }));
+  await other.page.goto('https://fremd.example/');
+  assert.equal(await other.page.evaluate(() => location.origin), 'https://fremd.example');
+  assert.deepEqual(await ask(other.page), { refused: 'NotAllowedError' }, 'a page of another origin');
+  assert.ok(!(await ask(other.page, true)).stream, 'a page of another origin through a fresh frame');
+  other.destroy();
 });
 
 test('the armed grant gives the main page the chosen window once; the window gets its title back', async () => {
   assert.equal(app.displayGrant!.arm({ kind: 'screen', id: 'screen:0' }), false, 'a screen is not armed');
   assert.equal(app.displayGrant!.arm({ kind: 'window', xid: chosenXid }), true);
-  // A popup asking first does not use the grant up.
-  const popupPromise = app.shell!.context.waitForEvent('page');
-  await main.evaluate(() => { window.open('', 'vemo-presentation'); });
-  const popup = await popupPromise;
-  assert.deepEqual(await ask(popup), { refused: 'NotAllowedError' });
-  await popup.close();
+  // Another window asking first does not use the grant up.
+  const other = await app.shell!.createWindow('idle', { bounds: { x: 40, y: 40, width: 420, height: 300 }, show: true });
+  await until(() => other.loaded, 'the other window');
+  assert.deepEqual(await ask(other.page), { refused: 'NotAllowedError' });
+  other.destroy();
 
   const got = await ask(main);
   assert.equal(got.stream?.surface, 'window', JSON.stringify(got));
