@@ -24,10 +24,14 @@ import { pendingDialogs, answerDialog } from './dialogs';
 import { logError } from './log';
 import { resourceCounts } from './resources';
 
-/** Every button a person can press now in a page: shown, enabled and not inside an inert part of the page. */
+/**
+ * Every button a person can press now in a page: shown (also not in a closed fold-out), enabled and not inside an
+ * inert part of the page.
+ */
 export const PRESSABLE_BUTTONS = `(() => [...document.querySelectorAll('button')].flatMap((b) => {
   const r = b.getBoundingClientRect();
   if (b.disabled || b.closest('[inert]') || r.width <= 0 || r.height <= 0) return [];
+  if (!b.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })) return [];
   const label = (b.getAttribute('aria-label') || b.textContent || '').trim();
   return [{ id: b.id, className: b.className, label, rect: { x: r.x, y: r.y, width: r.width, height: r.height } }];
 }))()`;

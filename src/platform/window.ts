@@ -204,20 +204,20 @@ export class PlatformWindow extends EventEmitter {
     await this.cdp.send('Input.setIgnoreInputEvents', { ignore: !on }).catch(logged('window: input on or off'));
   }
 
-  /** A modal window, once shown, holds its parent's input until it is closed. */
+  /** A modal window, once shown, holds its parent's input until it is closed (also when it closes while showing). */
   private holdParent(): void {
     const parent = this.options.parent;
-    if (!this.options.modal || !parent || parent.isDestroyed() || this.holdingParent) return;
+    if (!this.options.modal || !parent || parent.isDestroyed() || this.holdingParent || this.isDestroyed()) return;
     this.holdingParent = true;
-    void parent.setEnabled(false);
     this.once('closed', () => { if (!parent.isDestroyed()) void parent.setEnabled(true); });
+    void parent.setEnabled(false);
   }
 
   private async afterMap(): Promise<void> {
+    this.holdParent();
     // Chromium writes its own frame hints when it maps a window; ours are set again over them.
     await this.applyFrame();
     if (this.options.modal && this.options.parent && this.xid) await x11.setState(this.xid, true, 'modal').catch(logged('window: modal state'));
-    this.holdParent();
     if (this.hiddenBounds) {
       const r = this.hiddenBounds;
       this.hiddenBounds = null;

@@ -55,6 +55,31 @@ async function clickHelperAt(p: { x: number; y: number }): Promise<void> {
 }
 const centre = (r: Button['rect']) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 
+/** Where an element of the helper's page lies once scrolled into view, as a person scrolls to it. */
+async function helperInView(selector: string): Promise<Button['rect']> {
+  const read = () => until(() => helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector }), selector);
+  const side = helperSide();
+  for (let i = 0; i < 40; i++) {
+    const r = await read();
+    if (r.y >= 0 && r.y + r.height <= await side.height()) {
+      const again = await read();
+      if (JSON.stringify(again) === JSON.stringify(r)) return again;
+      continue;
+    }
+    await side.wheel(r.y > 0, r.x + 2);
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error(`${selector} could not be scrolled into view`);
+}
+
+/** Opens the file card's fold-out and sends from the local clipboard: with no files copied the card says so. */
+async function pasteFiles(side: Side, menu: () => Promise<void>): Promise<void> {
+  await menu();
+  await pressAgain(side, 'paste-files');
+  await until(async () => (await side.text()).includes('Keine Dateien in der lokalen Zwischenablage.'), 'the empty clipboard named');
+  side.key('Escape');
+}
+
 function helperSide(): Side {
   return {
     buttons: () => helper.control.call<Button[]>('buttons', { window: helperWin.id }),
@@ -153,11 +178,6 @@ async function pressAgain(side: Side, n: string): Promise<void> {
 }
 
 const commonEffects: Record<string, Effect> = {
-  // Files from the local clipboard: with none copied the file card says so.
-  'paste-files': async (side, b) => {
-    await side.press(b);
-    await until(async () => (await side.text()).includes('Keine Dateien in der lokalen Zwischenablage.'), 'the empty clipboard named');
-  },
   'open-help': (side, b) => dialog(side, b, 'So funktioniert VEMO Remote'),
   'open-settings': (side, b) => dialog(side, b, 'Die Sprache wird sofort übernommen.'),
   'vemo-bell': async (side, b) => {
@@ -200,8 +220,7 @@ test('a helper\'s session remembers the helped ID; the session bar\'s control bu
   // The helper ends the session; its recent IDs then list the helped PC.
   await pressAgain(helperSide_, 'stop-session');
   await ended();
-  const summary = await until(() => helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector: '#recent-menu summary' }), 'the recent-peers menu');
-  await clickHelperAt(centre(summary));
+  await clickHelperAt(centre(await helperInView('#recent-menu summary')));
   await until(async () => (await pcs.helperText()).includes(id), `the helped ID ${id} among the recent IDs`);
   pcs.xdo(helperDisplay, 'key', 'Escape');
 });
@@ -276,16 +295,22 @@ test('during a session every button of both main windows and of the session bar 
     'caption-close': 'quits the program; shown by the window controls\' own tests',
   });
   assert.ok(helperWalked.includes('request-control') && helperWalked.includes('chat-send') && helperWalked.includes('open-settings'), helperWalked.join(', '));
+  // The file card's fold-out holds one more button.
+  await pasteFiles(helperPc, async () => clickHelperAt(centre(await helperInView('#file-menu summary'))));
 
-  // The helped PC's main window.
+  // The helped PC's main window. The session bar stays above every window at the screen's right edge, over the
+  // main window's caption buttons; the person folds it first, as they would.
+  await clickElement(helpedDisplay.env, await bar(), 'fold');
+  await until(() => windowOf('session-bar')!.page.isVisible('#flag'), 'the bar folded out of the way');
   const toast = (text: string) => until(async () => (await helpedPage.innerText('body')).includes(text), `the notice "${text}"`);
   const helpedWalked = await walk(helpedPc, {
     ...commonEffects,
     'caption-minimize': async (side, b) => {
       await side.press(b);
       await until(() => helpedMain().isMinimized(), 'the main window minimised');
-      await clickElement(helpedDisplay.env, await bar(), 'open');
-      await until(() => !helpedMain().isMinimized(), 'the main window back through the bar');
+      // Back as from the taskbar (the bar's own button is walked below).
+      pcs.xdo(helpedDisplay, 'windowactivate', helpedMain().xid);
+      await until(() => !helpedMain().isMinimized(), 'the main window back');
     },
     'caption-maximize': async (side) => {
       const full = await helpedMain().getBounds();
@@ -302,7 +327,12 @@ test('during a session every button of both main windows and of the session bar 
     'copy-password': async (side, b) => { await side.press(b); await toast('Passwort kopiert'); },
     'copy-access': async (side, b) => { await side.press(b); await toast('ID und Passwort kopiert'); },
     'host-control': async (side, b) => {
+      // "Steuerung freigeben" asks the helped person once more in the consent window.
       await side.press(b);
+      const q = await consent('Steuerung freigeben?');
+      await clickElement(helpedDisplay.env, q, 'control-title');
+      await until(async () => (await q.page.textContent('#accept'))?.trim() === 'Steuerung erlauben', 'control chosen');
+      await clickElement(helpedDisplay.env, q, 'accept');
       await until(() => hs.controlAllowed, 'control given by the helped person');
       await pressAgain(side, 'host-control');
       await until(() => !hs.controlAllowed, 'control taken back');
@@ -310,8 +340,8 @@ test('during a session every button of both main windows and of the session bar 
     'host-minimize': async (side, b) => {
       await side.press(b);
       await until(() => helpedMain().isMinimized(), 'the main window minimised');
-      await clickElement(helpedDisplay.env, await bar(), 'open');
-      await until(() => !helpedMain().isMinimized() && helpedMain().isVisible(), 'the main window back through the bar');
+      pcs.xdo(helpedDisplay, 'windowactivate', helpedMain().xid);
+      await until(() => !helpedMain().isMinimized() && helpedMain().isVisible(), 'the main window back');
     },
     'pick-files': async (side, b) => {
       await side.press(b);
@@ -326,10 +356,15 @@ test('during a session every button of both main windows and of the session bar 
     },
   }, { ...skipEnders, 'caption-close': 'quits the program; shown by the window controls\' own tests' });
   assert.ok(helpedWalked.includes('host-control') && helpedWalked.includes('host-minimize'), helpedWalked.join(', '));
+  await pasteFiles(helpedPc, async () => {
+    await helpedPage.locator('#file-menu summary').scrollIntoViewIfNeeded();
+    await clickElement(helpedDisplay.env, helpedMain(), 'file-menu');
+  });
 
-  // The session bar.
+  // The session bar, unfolded again.
   const barSide = helpedSide(() => windowOf('session-bar')!);
-  await bar();
+  await clickElement(helpedDisplay.env, await bar(), 'flag');
+  await until(async () => !(await windowOf('session-bar')!.page.isVisible('#flag')), 'the bar unfolded');
   const barWalked = await walk(barSide, {
     open: async (side, b) => {
       pcs.xdo(helpedDisplay, 'windowminimize', helpedMain().xid);
@@ -366,16 +401,16 @@ test('during a session every button of both main windows and of the session bar 
 
 test('the launched main page keeps warnings behind its notice bell, and its language card switches every open window live', async () => {
   if (await inSession()) {
-    // Left over from a test before that failed.
+    // Left over from a test before that failed: an open question first, then the session.
+    const open = windowOf('consent');
+    if (open) await clickElement(helpedDisplay.env, open, 'cancel');
+    await until(() => !windowOf('consent'), 'no question open');
     await helpedPage.click('#host-stop');
     await ended();
   }
   // A request with a wrong password at the helper: its error goes into the history behind the bell.
   const id = await until(async () => (await helpedPage.evaluate(() => document.body.dataset.accessReady === 'true')) && helpedPage.inputValue('#host-id'), 'the helped PC registered');
-  const at = async (selector: string) => {
-    const r = await until(() => helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector }), selector);
-    await clickHelperAt(centre(r));
-  };
+  const at = async (selector: string) => clickHelperAt(centre(await helperInView(selector)));
   pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
   for (const [field, value] of [['#join-id', id.replace(/ /g, '')], ['#join-password', 'ABCDEFGHJKLM']]) {
     await at(field!);
@@ -383,11 +418,14 @@ test('the launched main page keeps warnings behind its notice bell, and its lang
     pcs.xdo(helperDisplay, 'type', '--delay', '20', value!);
   }
   await at('#join-button');
-  const refused = 'Die Anfrage konnte nicht geprüft werden.';
-  await until(async () => (await pcs.helperText()).includes(refused), 'the refusal in the status line', 30_000);
+  // Whichever side notices the wrong password first, the request ends with a text that asks to compare both.
+  const refused = /(Die Anfrage konnte nicht geprüft werden|Anfrage beendet)\. Bitte ID und Sitzungspasswort vergleichen/;
+  const shown = await until(async () => refused.exec(await pcs.helperText())?.[0], 'the refusal in the status line', 30_000);
   await until(() => helper.control.call('rect', { window: helperWin.id, selector: '.vemo-bell.has-unread' }), 'the bell marking an unread notice');
   await at('.vemo-bell');
-  await until(() => helper.control.call('rect', { window: helperWin.id, selector: '.vemo-notices' }), 'the notice history open');
+  const history = await until(() => helper.control.call('rect', { window: helperWin.id, selector: '.vemo-notices' }), 'the notice history open');
+  assert.ok(history);
+  await until(async () => (await pcs.helperText()).split(shown).length > 2, 'the refusal kept in the history beside the status line');
   pcs.xdo(helperDisplay, 'key', 'Escape');
 
   // The helped PC in a session: its settings' language card switches the main window and the session bar at once.
