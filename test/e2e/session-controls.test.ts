@@ -394,6 +394,11 @@ test('during a session every button of both main windows and of the session bar 
   await ended();
   for (const [side, n] of [[helpedPc, 'stop-session'], [barSide, 'stop'], [helperPc, 'stop-session']] as const) {
     await pcs.connect('view', 'Erika Muster');
+    if (side === helpedPc) {
+      // The header's stop button lies under the new session's bar: folded first.
+      await clickElement(helpedDisplay.env, await bar(), 'fold');
+      await until(() => windowOf('session-bar')!.page.isVisible('#flag'), 'the bar folded out of the way');
+    }
     await pressAgain(side, n);
     await ended();
   }
@@ -447,7 +452,7 @@ test('the launched main page keeps warnings behind its notice bell, and its lang
 
   // Back to the system's language, then the session ends.
   await clickElement(helpedDisplay.env, helpedMain(), 'language-select');
-  pcs.xdo(helpedDisplay, 'type', 's');
+  pcs.xdo(helpedDisplay, 'key', 'Home');
   pcs.xdo(helpedDisplay, 'key', 'Return');
   await until(async () => (await barWin.visibleText()).includes('Fernhilfe aktiv'), 'the session bar in German again');
   pcs.xdo(helpedDisplay, 'key', 'Escape');
