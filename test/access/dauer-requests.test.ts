@@ -195,6 +195,12 @@ test('Windows and host-service reactions: lock, suspend, unlock, the installed h
   installed.host.windowsLocked();
   assert.deepEqual([installed.helped.helped.approved, installed.env.carried, installed.store.status().locked], [true, 1, false], 'the service carries it');
   assert.deepEqual(await installed.host.call('configure', { password: PASSWORD, repeat: PASSWORD }), { ok: false, error: 'Bitte Windows zuerst entsperren.' });
+  // A new administration PC is refused while locked, before any question.
+  installed.helped.helped.revoke(false);
+  const fresh = await login(installed);
+  assert.deepEqual(await fresh.authorized, { ok: false, error: 'Ein neuer Verwaltungs-PC muss zuerst bei entsperrtem Windows bestätigt werden.' });
+  assert.equal(installed.helped.ui.asked.length, 0);
+  installed.helped.helped.grantSession('Jana', 'control');
   installed.env.ready = false;
   assert.deepEqual(await installed.host.call('host', undefined), { ok: false, error: 'Hostdienst noch nicht bereit.' });
   // Lost: the session ends with notice and the access is paused.

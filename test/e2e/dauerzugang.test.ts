@@ -23,6 +23,8 @@ let pcs: TwoPcs;
 let control: ControlClient;
 let layout: Record<string, number[]>;
 let hostId = '';
+/** The helped core's clock runs this far from the real one (the block of failed logins is long). */
+let clockShift = 0;
 
 before(async () => {
   const run = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-ctl-'));
@@ -30,7 +32,7 @@ before(async () => {
   const socket = path.join(run, 'control.sock');
   // The helped copy runs in this process; its test control channel is named through the environment.
   process.env.VEMO_TEST_CONTROL = socket;
-  pcs = await startTwoPcs();
+  pcs = await startTwoPcs({ now: () => Date.now() + clockShift });
   delete process.env.VEMO_TEST_CONTROL;
   control = new ControlClient(socket);
   await control.connect();
@@ -248,4 +250,37 @@ test('a new password revokes the paired PC; a declined pairing pairs nothing and
   await closeSettings();
   // The PC registers with its session password again.
   await until(async () => (await pcs.helpedPage.inputValue('#host-password')) !== '' && !(await pcs.helpedPage.evaluate(() => document.getElementById('host-password-group')!.hidden)), 'the session password back', 30_000);
+});
+
+test('five wrong Dauerzugang passwords typed in the join form block logins; the right one is refused until the block ends', async () => {
+  await setUp();
+  await helpedRegistered();
+  // The helped core's clock five minutes behind: the block it sets ends at the real now, and moving the clock
+  // on ends it.
+  clockShift = -5 * 60_000;
+  for (let i = 1; i <= 5; i++) {
+    await login(`Falsches Passwort Nummer ${i}`);
+    await until(async () => (await helpedText('host-message')).includes('Dauerpasswort oder Geräteprüfung ungültig.'), `failure ${i} at the helped PC`, 60_000);
+    await until(async () => (await pcs.helperText()).includes('Verbindung anfragen →'), `attempt ${i} over at the helper`, 60_000);
+    if (i < 5) await helpedRegistered();
+  }
+  const state = await dauerState() as unknown as { blockedUntil: number; events: { event: string }[] };
+  assert.ok(state.blockedUntil > 0, 'blocked');
+  assert.equal(state.events[0]?.event, 'Fünf fehlgeschlagene Anfragen: fünf Minuten gesperrt');
+  assert.deepEqual(await pcs.helpedPage.evaluate(() => (globalThis as any).vemoDauer.call('host')), { ok: false, error: 'Zu viele fehlgeschlagene Anfragen. Bitte fünf Minuten warten.' });
+  assert.equal(await dauerHostWaits(), false, 'no Dauerzugang host while blocked');
+
+  // The right password now: refused, since no host may wait while blocked.
+  await login();
+  await until(async () => (await pcs.helperText()).includes('Verbindung anfragen →'), 'the right password refused', 60_000);
+  assert.equal(pcs.helped.shell?.windows().some((w) => w.pageName === 'consent' && !w.isDestroyed()), false);
+
+  // The block ends: the host registers again and the right password gets through.
+  clockShift = 0;
+  await helpedRegistered();
+  await login();
+  const consent = await consentWindow();
+  await until(async () => (await consent.visibleText()).includes(HELPER), 'the question');
+  await clickElement(pcs.helpedDisplay.env, consent, 'accept');
+  await helperConnected();
 });
