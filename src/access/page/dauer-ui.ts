@@ -12,18 +12,9 @@ import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock, type Clock } from '../../core/common/clock';
 import { isRecord } from '../../core/common/records';
 
-export interface DauerEvent { at: number; event: string; name: string; device: string }
-export interface PairedDevice { id: string; name: string; mode: 'view' | 'control'; added: number; code: string }
-export interface DauerStatus {
-  enabled: boolean;
-  paused: boolean;
-  locked: boolean;
-  blockedUntil: number;
-  available: boolean;
-  error: string;
-  devices: PairedDevice[];
-  events: DauerEvent[];
-}
+import type { DauerEvent, DauerStatus, PairedDevice } from '../../core/common/bridge-values';
+
+export type { DauerEvent, DauerStatus, PairedDevice };
 export interface DauerSummary { enabled: boolean; paused: boolean; locked: boolean; events: DauerEvent[] }
 
 /** The core's Dauerzugang object (`vemoDauer`). */
