@@ -1,0 +1,141 @@
+// The product website over HTTPS: the downloads list, the program files below /downloads/ and
+// every page in every language (English at the root, the others under /<code>/). A switch makes
+// the downloads answer misbehave the way a broken site or network would: a redirect, an error
+// status, a body over the list's limit (streamed, or declared up front) or a stall.
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { PAGES, SITE_PAGE_KEYS } from '../../src/shell/site-pages';
+
+export type WebsiteSwitch = 'normal' | 'redirect' | 'error' | 'oversized' | 'oversized-declared' | 'stall';
+
+export const WEBSITE_SWITCHES: readonly WebsiteSwitch[] =
+  ['normal', 'redirect', 'error', 'oversized', 'oversized-declared', 'stall'];
+
+/** Larger than any list a reader accepts. */
+const OVERSIZED_BYTES = 300_000;
+
+export interface WebsiteSettings {
+  host: string;
+  port: number;
+  /** PEM texts of the server's certificate (chain) and key. */
+  cert: string;
+  key: string;
+  /** The folder holding downloads.json and the program files. */
+  downloadsDir: string;
+}
+
+export interface Website {
+  host: string;
+  port: number;
+  /** The base address, without a trailing slash. */
+  base: string;
+  /** The switch that applies to everything below /downloads/ from now on. */
+  setSwitch(value: WebsiteSwitch): void;
+  /** The paths asked for since the start, oldest first. */
+  requests(): readonly string[];
+  close(): Promise<void>;
+}
+
+const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._ ()-]{0,199}$/;
+
+function pageHtml(language: string, title: string, body: string): string {
+  const dir = language === 'ar' || language === 'he' ? ' dir="rtl"' : '';
+  return `<!doctype html><html lang="${language}"${dir}><head><meta charset="utf-8"><title>VEMO Remote – ${title}</title>`
+    + `</head><body><h1>VEMO Remote</h1>${body}</body></html>`;
+}
+
+/** Every page of the site: path to HTML. */
+function sitePages(): Map<string, string> {
+  const pages = new Map<string, string>();
+  for (const [language, row] of Object.entries(PAGES)) {
+    const prefix = language === 'en' ? '/' : `/${language}/`;
+    pages.set(prefix, pageHtml(language, 'start', '<p>Remote help between two PCs.</p>'));
+    for (const key of SITE_PAGE_KEYS) {
+      const body = key === 'portable'
+        ? '<p>The portable program.</p><section id="setup"><h2>Setup</h2><p>Installation for one user.</p></section>'
+        : `<p>${key}</p>`;
+      pages.set(`${prefix}${row[key]}/`, pageHtml(language, key, body));
+    }
+  }
+  return pages;
+}
+
+export function startWebsite(settings: WebsiteSettings): Promise<Website> {
+  const pages = sitePages();
+  const seen: string[] = [];
+  let mode: WebsiteSwitch = 'normal';
+  const stalled = new Set<import('node:http').ServerResponse>();
+
+  const server = https.createServer({ cert: settings.cert, key: settings.key }, (req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0].split('#')[0];
+    seen.push(pathname);
+    const send = (status: number, type: string, body: string | Buffer) => {
+      res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+      res.end(body);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
+    if (pathname.startsWith('/downloads/')) {
+      switch (mode) {
+        case 'redirect':
+          res.writeHead(302, { Location: `/elsewhere${pathname}`, 'Content-Length': 0 });
+          res.end();
+          return;
+        case 'error':
+          return send(500, 'text/plain', 'internal error');
+        case 'oversized':
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(`{"pad":"${'x'.repeat(OVERSIZED_BYTES)}"}`);
+          return;
+        case 'oversized-declared':
+          return send(200, 'application/json', `{"pad":"${'x'.repeat(OVERSIZED_BYTES)}"}`);
+        case 'stall':
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{');
+          stalled.add(res);
+          res.on('close', () => stalled.delete(res));
+          return;
+        case 'normal':
+          break;
+      }
+      let name: string;
+      try {
+        name = decodeURIComponent(pathname.slice('/downloads/'.length));
+      } catch {
+        return send(400, 'text/plain', 'bad name');
+      }
+      if (!FILE_NAME.test(name)) return send(404, 'text/plain', 'not found');
+      const file = path.join(settings.downloadsDir, name);
+      fs.readFile(file, (error, data) => {
+        if (error) return send(404, 'text/plain', 'not found');
+        send(200, name.endsWith('.json') ? 'application/json' : 'application/octet-stream', data);
+      });
+      return;
+    }
+    const page = pages.get(pathname);
+    if (page === undefined) return send(404, 'text/html; charset=utf-8', pageHtml('en', 'not found', '<p>Not found.</p>'));
+    send(200, 'text/html; charset=utf-8', page);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      resolve({
+        host: settings.host,
+        port,
+        base: `https://${hostPart}:${port}`,
+        setSwitch(value) { mode = value; },
+        requests: () => seen.slice(),
+        close: () => new Promise<void>((done) => {
+          for (const res of stalled) res.destroy();
+          server.close(() => done());
+          server.closeAllConnections();
+        }),
+      });
+    });
+  });
+}
