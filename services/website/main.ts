@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const args = new Map<string, string>();
   const argv = process.argv.slice(2);
   for (let i = 0; i < argv.length; i += 2) {
-    const name = argv[i];
+    const name = argv[i] ?? '';
     const value = argv[i + 1];
     if (!['--cert', '--key', '--downloads', '--host', '--port', '--switch'].includes(name) || value === undefined) {
       usage(`unknown argument: ${name}`);

@@ -69,7 +69,7 @@ export function startWebsite(settings: WebsiteSettings): Promise<Website> {
   const stalled = new Set<import('node:http').ServerResponse>();
 
   const server = https.createServer({ cert: settings.cert, key: settings.key }, (req, res) => {
-    const pathname = (req.url ?? '/').split('?')[0].split('#')[0];
+    const pathname = new URL(req.url ?? '/', 'https://site.invalid').pathname;
     seen.push(pathname);
     const send = (status: number, type: string, body: string | Buffer) => {
       res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });

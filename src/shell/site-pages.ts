@@ -50,5 +50,5 @@ export const SITE_LANGUAGES: readonly string[] = Object.keys(PAGES);
 
 /** The row of a language, looked up only as an own member. */
 export function pageRow(language: string): Readonly<Record<SitePageKey, string>> | null {
-  return Object.prototype.hasOwnProperty.call(PAGES, language) ? PAGES[language] : null;
+  return Object.prototype.hasOwnProperty.call(PAGES, language) ? PAGES[language] ?? null : null;
 }

@@ -4,7 +4,7 @@
 import { HttpsError, httpsRequest } from '../../src/core/https-client';
 
 const [address, timeoutMs, maxBytes] = process.argv.slice(2);
-httpsRequest(address, { timeoutMs: Number(timeoutMs), maxBytes: Number(maxBytes) }).then(
+httpsRequest(address ?? '', { timeoutMs: Number(timeoutMs), maxBytes: Number(maxBytes) }).then(
   (answer) => process.stdout.write(`${JSON.stringify({ ok: true, status: answer.status, body: answer.body.toString('utf8') })}\n`),
   (e: unknown) => process.stdout.write(`${JSON.stringify({
     ok: false, reason: e instanceof HttpsError ? e.reason : 'other', status: e instanceof HttpsError ? e.status : undefined,
