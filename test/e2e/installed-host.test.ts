@@ -59,7 +59,6 @@ const hostText = async () => host!.call<string>('text', { window: (await hostWin
 /** Clicks an element of a program window on its display. */
 async function clickIn(c: ControlClient, d: XDisplay, win: WindowInfo, selector: string): Promise<void> {
   const w = (await c.windows()).find((x) => x.id === win.id)!;
-  xdo(d, 'windowactivate', '--sync', w.xid);
   // The element standing still: the page may still be laying out what the last change rendered.
   let last = '';
   let steady = 0;
@@ -74,7 +73,7 @@ async function clickIn(c: ControlClient, d: XDisplay, win: WindowInfo, selector:
     // The wheel over the window's middle, as the person scrolls.
     const geo = /Position: (\d+),(\d+)/.exec(xdo(d, 'getwindowgeometry', w.xid));
     const [left, top] = geo ? [Number(geo[1]), Number(geo[2])] : [w.bounds!.x, w.bounds!.y];
-    xdo(d, 'mousemove', '--sync', String(left + Math.round(w.bounds!.width / 2)), String(top + Math.round(w.bounds!.height / 2)));
+    xdo(d, 'mousemove', String(left + Math.round(w.bounds!.width / 2)), String(top + Math.round(w.bounds!.height / 2)));
     xdo(d, 'click', r.y < 0 ? '4' : '5');
     await new Promise((res) => setTimeout(res, 150));
     r = (await c.call<Rect | null>('rect', { window: win.id, selector })) ?? r;
@@ -174,6 +173,17 @@ test('the compact window, the tray, a Dauerzugang session through the host servi
   } finally {
     await host!.call('power', { event: 'unlock' });
   }
+
+  // The tray's pause ends the session and refuses logins until "Dauerzugang fortsetzen" in the compact window.
+  assert.equal(await host!.call('clickTray', { index: 0, entry: 'Dauerzugang pausieren' }), true);
+  await until(async () => !(await helperText()).includes('Verbundener Bildschirm'), 'the helper out of the session', 30_000);
+  await until(async () => (await hostText()).includes('Hostdienst läuft · Fernzugriff ist pausiert.'), 'paused', 30_000);
+  assert.ok(await host!.call('rect', { window: win.id, selector: '#host-card[data-state="paused"]' }));
+  await until(async () => (await hostWin()).visible, 'the window shown by the tray entry');
+  await clickIn(host!, hostDisplay, win, '#dauer-pause');
+  await until(async () => (await hostText()).includes('Dauerzugang bereit'), 'registered again', 60_000);
+  await login(id);
+  await helperConnected();
 
   // The host service is lost: the session ends with its text and the access is paused.
   service!.drop();
