@@ -39,15 +39,19 @@ export interface Bridge {
  * The start-up check of the contract, once the core's wiring is done: every served member has its one handler
  * (a second handler already failed at `handle`), and the list of members not served yet is true.
  */
-export function assertServed(bridge: Pick<Bridge, 'unserved'>): void {
+export function assertServed(bridge: Pick<Bridge, 'unserved'>, notServedYet: readonly MemberKey[] = NOT_SERVED_YET): void {
   const wrong = bridge.unserved();
   if (!wrong.length) return;
-  const listed = wrong.filter((k) => NOT_SERVED_YET.includes(k));
-  const missing = wrong.filter((k) => !NOT_SERVED_YET.includes(k));
+  const listed = wrong.filter((k) => notServedYet.includes(k));
+  const missing = wrong.filter((k) => !notServedYet.includes(k));
   const parts = [];
   if (missing.length) parts.push(`no handler serves ${missing.join(', ')} (serve it, or put it on NOT_SERVED_YET in src/core/common/bridge-table.ts while its feature is not built)`);
   if (listed.length) parts.push(`${listed.join(', ')} ${listed.length > 1 ? 'are' : 'is'} served but still on NOT_SERVED_YET (take it off the list)`);
-  throw new Error(`bridge contract: ${parts.join('; ')}`);
+  const text = `bridge contract: ${parts.join('; ')}`;
+  // A member that no handler serves is a fault of the program: it does not start. A list that is behind only
+  // names a member as not built that is served after all; it is written to the log (and the tests fail on it).
+  if (missing.length) throw new Error(text);
+  logError('bridge: start-up check', text);
 }
 
 export function createBridge(shell: Shell, mainWindow: () => PlatformWindow | null): Bridge {

@@ -89,9 +89,12 @@ test('every served member of the contract has exactly one core handler in the la
     assert.equal(b.has(key), served, `${key} ${served ? 'has' : 'has no'} handler`);
   }
   assert.throws(() => b.handle('vemo.setTheme', () => false), /second handler for the bridge member vemo\.setTheme/);
-  // The start-up check names what breaks the rule.
-  assert.throws(() => assertServed({ unserved: () => ['vemo.setTheme', NOT_SERVED_YET[0]!] }),
-    new RegExp(`no handler serves vemo\\.setTheme.*${NOT_SERVED_YET[0]!.replace('.', '\\.')} is served but still on NOT_SERVED_YET`));
+  // The start-up check names what breaks the rule: a member without a handler stops the start, a list that is
+  // behind (a member on it that is served) is written to the core's log.
+  assert.throws(() => assertServed({ unserved: () => ['vemo.setTheme', 'vemoLegal.open'] }, ['vemoLegal.open']),
+    /no handler serves vemo\.setTheme.*vemoLegal\.open is served but still on NOT_SERVED_YET/);
+  assert.doesNotThrow(() => assertServed({ unserved: () => ['vemoLegal.open'] }, ['vemoLegal.open']));
+  assert.match(fs.readFileSync(logFile()!, 'utf8'), /error bridge: start-up check bridge contract: vemoLegal\.open is served but still on NOT_SERVED_YET/);
   // A member not built yet answers its refused answer to the main page's top frame too.
   const answers = await callEvery(page.mainFrame(), NOT_SERVED_YET.filter((k) => BRIDGE[k].role === 'main'));
   expectRefused(answers);
