@@ -1,6 +1,7 @@
 // The configuration snapshot the main page reads once at load.
 import type { Edition } from './edition';
 import type { ConfigRecord, Theme } from './store-access';
+import { siteHost, type SiteSettings } from '../shell/core/site-links';
 
 /** 5 sessions at once, the main window included. */
 export const MAX_PARALLEL = 5;
@@ -23,6 +24,7 @@ export interface SnapshotInput {
   extraSession: number;
   extraSeed: ConfigSnapshot['extraSeed'];
   parallelSessions: boolean;
+  site: SiteSettings;
 }
 
 export function buildSnapshot(i: SnapshotInput): ConfigSnapshot {
@@ -48,5 +50,7 @@ export function buildSnapshot(i: SnapshotInput): ConfigSnapshot {
     extraSeed: i.extraSeed,
     parallelSessions: i.parallelSessions,
     maxParallel: MAX_PARALLEL,
+    siteHost: siteHost(i.site),
+    supportEmail: i.site.supportEmail,
   };
 }

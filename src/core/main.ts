@@ -35,6 +35,8 @@ import { createRestart, type Restart } from './restart';
 import { systemTool, installedHelper, shippedHelper } from './windows-tools';
 import { createSecureAttention } from './sas';
 import { createRecorder, registerDiagnostics } from './diagnostics';
+import { registerSiteLinks, siteSettings } from '../shell/core/site-links';
+import { openExternal } from '../platform/open-external';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
 import { createIdleUi } from './idle-ui';
@@ -104,6 +106,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let config: ConfigRecord = readConfig(configFile);
   // A relay address the program could not use is treated as no address, everywhere.
   if ('server' in config) config = { ...config, server: relayAddress(config.server) ?? '' };
+  const site = siteSettings(config);
   const ed = edition(config);
   // The core's translation lookup, in the language of the profile's setting or of the system; formal address
   // exactly in the receive-only edition.
@@ -316,7 +319,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : storeDistribution || storePackage ? 'store' : 'portable',
     reboot: restart?.available ?? false, reconnect: restart?.pendingTicket() ?? null,
     hostReady: hostBridge?.ready ?? false, idleMinutes: idleSetting.get(), stopShortcut: stopShortcut.state(),
-    extraSession: extraSlot, extraSeed: null, parallelSessions,
+    extraSession: extraSlot, extraSeed: null, parallelSessions, site,
   }));
   b.handle('vemo.setStopShortcut', (args) => stopShortcut.save(args[0]));
 
@@ -335,6 +338,9 @@ export async function launch(opts: LaunchOptions): Promise<App> {
       displays: (await getDisplays()).map((d) => ({ width: d.bounds.width, height: d.bounds.height, scale: d.scaleFactor })),
     }),
   });
+
+  // The website's pages, opened by key in the core's current language.
+  registerSiteLinks(b, { settings: site, language: () => language.state().language, openExternal });
 
   // 20. The session log over the profile folder, sealed with the per-user encryption where that works.
   sessionLog = createSessionLog(profileDir, protectionOf(protectedStorage));

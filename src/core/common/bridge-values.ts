@@ -53,6 +53,10 @@ export interface ConfigSnapshot {
   extraSeed: Record<string, unknown> | null;
   parallelSessions: boolean;
   maxParallel: number;
+  /** The product website's host name, as the pages show it. */
+  siteHost: string;
+  /** The configured support e-mail address. */
+  supportEmail: string;
 }
 
 export type ConsentPurpose = 'initial' | 'upgrade' | 'pair';

@@ -14,8 +14,9 @@ import { createRestartReconnect, type RestartReconnect } from '../../session/pag
 import { createSessionRecords, type SessionRecords } from '../../records/page/session-records';
 import { createDauerUI, type DauerUI } from '../../access/page/dauer-ui';
 import type { MainBridges } from '../../core/common/bridge-table';
+import { createLegal, type Legal } from './legal';
 
-export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean; hostReady?: boolean }
+export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean; hostReady?: boolean; siteHost?: string; supportEmail?: string }
 /** The main window's bridge objects; a page run without the program may lack any of them, or members. */
 export type MainPageBridges = Partial<Omit<MainBridges, 'vemo' | 'vemoIdentity' | 'vemoDauer'>> & {
   vemo?: Partial<MainBridges['vemo']>;
@@ -35,6 +36,7 @@ export interface MainPage {
   remoteView: RemoteView;
   sessionRecords: SessionRecords | null;
   dauerUI: DauerUI;
+  legal: Legal;
 }
 
 function pageStorage(): TextStorage | null {
@@ -207,6 +209,8 @@ export function startMainPage(
     doc, bridge: b.vemoSessionLog, addressBook: shell.addressBook, recentIds: shell.recentIds, enabled: config.aidwell !== true,
   });
   if (sessionRecords) engine.parts.sessionRecords = sessionRecords;
+  // The legal dialog and the further help in the help dialog; their links open the website's pages by key.
+  const legal = createLegal({ doc, bridge: b.vemoLegal, siteHost: config.siteHost ?? '', supportEmail: config.supportEmail ?? '' });
   // The engine's shared names, for the page modules that plug into it.
   Object.assign(globalThis, {
     vemoEngine: engine,
@@ -223,5 +227,5 @@ export function startMainPage(
     sessionRecords,
     dauerUI,
   });
-  return { engine, shell, session, remoteView, sessionRecords, dauerUI };
+  return { engine, shell, session, remoteView, sessionRecords, dauerUI, legal };
 }
