@@ -12,6 +12,8 @@ fs.mkdirSync(dist, { recursive: true });
 
 const list = (dir, re) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => re.test(f)).sort() : []);
 const define = { __VEMO_VERSION__: JSON.stringify(pkg.version) };
+// The core's bundle is the packaged program (the update watch runs there); the sources are not.
+const coreDefine = { ...define, __VEMO_PACKAGED__: 'true' };
 
 // Core and services: Node bundles that load their npm packages from node_modules.
 const nodeEntries = { core: path.join(root, 'src/core/main.ts') };
@@ -21,7 +23,7 @@ for (const svc of list(path.join(root, 'services'), /^[a-z-]+$/)) {
 }
 await build({
   entryPoints: nodeEntries, outdir: dist, bundle: true, platform: 'node', format: 'esm',
-  target: 'node20', packages: 'external', sourcemap: 'linked', define, logLevel: 'warning',
+  target: 'node20', packages: 'external', sourcemap: 'linked', define: coreDefine, logLevel: 'warning',
 });
 
 // Pages: one script per page entry, plus the bridge script placed into every page before its own.

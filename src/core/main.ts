@@ -36,6 +36,8 @@ import { systemTool, installedHelper, shippedHelper } from './windows-tools';
 import { createSecureAttention } from './sas';
 import { createRecorder, registerDiagnostics } from './diagnostics';
 import { registerSiteLinks, siteSettings } from '../shell/core/site-links';
+import { registerUpdateWatch } from '../shell/core/update-check';
+import { brandIdFromFile } from '../branding/core/aidwell-brand';
 import { openExternal } from '../platform/open-external';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
@@ -52,6 +54,7 @@ import { closeLog, logFile, logged, logError, openLog, LOG_FILE } from '../platf
 import { DisposableStore } from './common/disposable';
 
 declare const __VEMO_VERSION__: string;
+declare const __VEMO_PACKAGED__: boolean;
 const VERSION = typeof __VEMO_VERSION__ === 'string' ? __VEMO_VERSION__ : '0.0.0';
 
 export interface LaunchOptions {
@@ -63,6 +66,10 @@ export interface LaunchOptions {
   onExit?: (code: number) => void;
   /** The clock of the idle timeout (tests move it on). */
   now?: () => number;
+  /** Whether this is a packaged program; the built bundle is, the sources are not unless told. */
+  packaged?: boolean;
+  /** The update watch's first delay in milliseconds (tests shorten it). */
+  updateFirstDelay?: number;
 }
 
 export interface App {
@@ -341,6 +348,17 @@ export async function launch(opts: LaunchOptions): Promise<App> {
 
   // The website's pages, opened by key in the core's current language.
   registerSiteLinks(b, { settings: site, language: () => language.state().language, openExternal });
+
+  // The update watch, in copies downloaded from the website: packaged, not the store package, not an extra
+  // session window, and not a branded receive-only file (its helper company hands out its own).
+  const testDelay = env.VEMO_TEST_CONTROL && /^[0-9]{1,9}$/.test(env.VEMO_UPDATE_FIRST_DELAY_MS ?? '') ? Number(env.VEMO_UPDATE_FIRST_DELAY_MS) : undefined;
+  registerUpdateWatch(b, {
+    runs: (opts.packaged ?? (typeof __VEMO_PACKAGED__ === 'boolean' && __VEMO_PACKAGED__)) && !storePackage && !storeDistribution && !extraSlot
+      && !(ed.aidwell && brandIdFromFile(env.PORTABLE_EXECUTABLE_FILE)),
+    variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : ed.installedSetup ? 'setup' : 'portable',
+    version: VERSION, site: site.site, firstDelay: opts.updateFirstDelay ?? testDelay,
+    push: (info) => { if (mainExists()) b.push('vemoUpdate.onAvailable', info); },
+  });
 
   // 20. The session log over the profile folder, sealed with the per-user encryption where that works.
   sessionLog = createSessionLog(profileDir, protectionOf(protectedStorage));

@@ -6,6 +6,7 @@ import { startMainPage, type MainPageBridges } from '../shell/page/main-page';
 import { createDiagnostics } from '../shell/page/diagnostics';
 import { bridgeObjects } from '../core/page/bridge-objects';
 import { setupHostCompact } from '../access/page/host-compact';
+import { createUpdateNotice } from '../shell/page/update-notice';
 
 const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
@@ -17,8 +18,6 @@ const heading = document.getElementById('app-name');
 if (config.installedHost) document.title = appName;
 if (title) title.textContent = document.title || appName;
 if (heading) heading.textContent = appName;
-const version = document.getElementById('version');
-if (version) version.textContent = String(config.version ?? '');
 
 const caption = document.getElementById('caption');
 if (caption) setupWindowControls(caption, { compact: !!(config.installedHost || config.aidwell) });
@@ -27,5 +26,7 @@ const main = startMainPage(bridges);
 main.engine.parts.diagnostics = createDiagnostics({
   bridge: bridges.vemoDiagnostics, active: () => main.engine.active,
 });
+// The footer's version and the update banner on the start screen.
+createUpdateNotice({ doc: document, version: config.version, bridge: bridges.vemoUpdate, legal: bridges.vemoLegal });
 // Last: the installed host's compact window over what the other modules rendered.
 setupHostCompact({ installedHost: config.installedHost === true, dauerUI: main.dauerUI });

@@ -226,7 +226,6 @@ export const NOT_SERVED_YET: readonly MemberKey[] = [
   'vemo.stopPresentation',
   'vemoParallel.open',
   'vemoBrand.call',
-  'vemoUpdate.state',
   'sourcePicker.theme',
   'sourcePicker.sources',
   'sourcePicker.choose',
