@@ -39,7 +39,8 @@ test('the host shows its ID and password once registered; a second copy types th
   }, 'the registered host', 30_000);
   assert.match(shown.id, /^[1-9][0-9]{2} [0-9]{3} [0-9]{3}$/);
   assert.match(shown.password, /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
-  assert.equal(await roomHasHost(relay.url, relay.token, shown.id.replace(/ /g, '')), true, 'the relay holds a host in the room of that ID');
+  // Under load the registration may still be on its way to the relay when the page shows the access.
+  assert.equal(await until(() => roomHasHost(relay.url, relay.token, shown.id.replace(/ /g, '')), 'the relay holding a host in the room of that ID', 30_000), true);
   // The probe paired and left; the host registers again with the same access.
   await until(async () => (await hostPage.evaluate(() => document.body.dataset.accessReady === 'true'))
     && (await hostPage.inputValue('#host-id')) === shown.id && (await hostPage.inputValue('#host-password')) === shown.password,

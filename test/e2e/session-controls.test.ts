@@ -46,6 +46,9 @@ interface Side {
   wheel(down: boolean, x: number): Promise<void>;
 }
 
+/** The helper's shown windows besides its main window. */
+const helperExtraWindows = async () => (await helper.control.windows()).filter((w) => w.visible && w.id !== helperWin.id);
+
 /** A real click at a point of the helper's page, from where its window lies now. */
 async function clickHelperAt(p: { x: number; y: number }): Promise<void> {
   const w = (await helper.control.windows()).find((x) => x.id === helperWin.id);
@@ -255,6 +258,25 @@ test('during a session every button of both main windows and of the session bar 
       await until(async () => JSON.stringify((await helper.control.windows()).find((w) => w.id === helperWin.id)?.bounds) === JSON.stringify(before), 'the window restored');
       pcs.xdo(helperDisplay, 'windowsize', '--sync', helperWin.xid, String(full.width), String(full.height));
       await until(async () => JSON.stringify((await helper.control.windows()).find((w) => w.id === helperWin.id)?.bounds) === JSON.stringify(full), 'the window at its first size');
+    },
+    // The picture in a window of its own, and back.
+    'view-own-window': async (side, b) => {
+      await side.press(b);
+      await until(async () => (await helperExtraWindows()).length === 1, 'the picture in a window of its own');
+      await until(async () => (await side.buttons()).some((x) => x.id === 'view-own-window' && x.label.includes('Bild zurückholen')), 'the button to take it back');
+      // The new window lies over the main window: the person brings the main window forward first.
+      pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+      pcs.xdo(helperDisplay, 'windowraise', helperWin.xid);
+      await pressAgain(side, 'view-own-window');
+      await until(async () => (await helperExtraWindows()).length === 0, 'the picture back in the session card');
+    },
+    'view-fullscreen': async (side, b) => {
+      await side.press(b);
+      const [full] = await until(async () => { const l = await helperExtraWindows(); return l.length === 1 && l; }, 'the picture in a full-screen window');
+      // Its full-screen state is the detached view's own test.
+      // The person closes it (Alt+F4, the close box): the picture comes back.
+      await helper.control.call('close', { window: full!.id });
+      await until(async () => (await helperExtraWindows()).length === 0, 'the picture back in the session card');
     },
     'view-original': async (side, b) => {
       fitWidth = await pictureWidth();

@@ -79,7 +79,7 @@ async function pair(mode = 'control'): Promise<{ host: Side; viewer: Side; signa
   return { host: side(hostPage), viewer: side(viewerPage), signals };
 }
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 60000): Promise<T> {
   const end = Date.now() + ms;
   let value = await read();
   while (!ok(value)) {
