@@ -7,6 +7,7 @@ import { createDiagnostics } from '../shell/page/diagnostics';
 import { bridgeObjects } from '../core/page/bridge-objects';
 import { setupHostCompact } from '../access/page/host-compact';
 import { createUpdateNotice } from '../shell/page/update-notice';
+import { setupEditionLabel } from '../shell/page/edition-label';
 
 const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
@@ -26,6 +27,8 @@ const main = startMainPage(bridges);
 main.engine.parts.diagnostics = createDiagnostics({
   bridge: bridges.vemoDiagnostics, active: () => main.engine.active,
 });
+// The edition's name in the title bar.
+setupEditionLabel(document, config);
 // The footer's version and the update banner on the start screen.
 createUpdateNotice({ doc: document, version: config.version, bridge: bridges.vemoUpdate, legal: bridges.vemoLegal });
 // Last: the installed host's compact window over what the other modules rendered.
