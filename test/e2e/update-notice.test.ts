@@ -1,7 +1,7 @@
 // The update banner of the launched program against the website service over HTTPS: the built program
 // counts as packaged, trusts the test's authority through NODE_EXTRA_CA_CERTS, and a stand-in for the
-// desktop's opener (xdg-open on PATH) records the download page it is given. The store package beside it
-// never asks the site.
+// desktop's opener (xdg-open on PATH) records the download page it is given. The store package, an extra
+// session window and a branded receive-only file beside it never ask the site.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,9 +31,9 @@ after(async () => {
   fs.rmSync(bin, { recursive: true, force: true });
 });
 
-const start = async (home?: string, env: NodeJS.ProcessEnv = {}) => {
+const start = async (home?: string, env: NodeJS.ProcessEnv = {}, config: Record<string, unknown> = {}, args: string[] = []) => {
   const p = await startProgram({
-    display: d.env, home, config: { site: site.base },
+    display: d.env, home, config: { site: site.base, ...config }, args,
     env: { NODE_EXTRA_CA_CERTS: site.caFile, VEMO_UPDATE_FIRST_DELAY_MS: '0', PATH: `${bin}:${process.env.PATH ?? ''}`, ...env },
   });
   programs.push(p);
@@ -42,9 +42,14 @@ const start = async (home?: string, env: NodeJS.ProcessEnv = {}) => {
 const listRequests = () => site.website.requests().filter((p) => p === DOWNLOADS).length;
 
 test('a newer published version shows the banner; the download opens its page; later hides it until the next start', { timeout: 180_000 }, async () => {
-  // The store package first, with the same first delay: it never asks.
+  // First the copies that never ask, with the same first delay: the store package, an extra session window
+  // and a branded receive-only file.
   const store = seeProgram(d, await start(undefined, { VEMO_STORE_PACKAGE: '1' }));
   await store.window('index');
+  const extra = seeProgram(d, await start(undefined, {}, {}, ['--vemo-extra-session=1']));
+  await extra.window('index');
+  const branded = seeProgram(d, await start(undefined, { PORTABLE_EXECUTABLE_FILE: '/tmp/Firma-Aidwell-r4tx8wq2mb.exe' }, { edition: 'aidwell' }));
+  await branded.window('index');
 
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
   const first = await start(home);
