@@ -1,6 +1,7 @@
 // The main page: loads its modules in a fixed order and starts the window.
 import { setupWindowControls } from '../core/page/window-controls';
 import '../shell/page/icons';
+import { createSessionPanel } from '../view/page/session-panel';
 import '../shell/page/notify';
 import { startMainPage, type MainPageBridges } from '../shell/page/main-page';
 import { createDiagnostics } from '../shell/page/diagnostics';
@@ -33,3 +34,16 @@ setupEditionLabel(document, config);
 createUpdateNotice({ doc: document, version: config.version, bridge: bridges.vemoUpdate, legal: bridges.vemoLegal });
 // Last: the installed host's compact window over what the other modules rendered.
 setupHostCompact({ installedHost: config.installedHost === true, dauerUI: main.dauerUI });
+
+// The session side panel, made last: it watches the page that the modules above have built.
+createSessionPanel(document, { compact: !!(config.installedHost || config.aidwell), storage: panelStorage() });
+
+function panelStorage(): Storage | null {
+  try {
+    const s = globalThis.localStorage;
+    s.getItem('vemo-session-panel');
+    return s;
+  } catch {
+    return null;
+  }
+}
