@@ -97,6 +97,15 @@ async function click(pc: Pc, selector: string): Promise<void> {
   xdo(pc, 'click', '1');
 }
 
+/** Brings a section of the session side panel to the front with a real click on its tab, as the person does. */
+async function openTab(pc: Pc, key: 'files' | 'chat'): Promise<void> {
+  const section = key === 'files' ? '#pick-files' : '#chat-input';
+  if (await pc.rect(section)) return;
+  await click(pc, `#session-tab-${key}`);
+  await until(() => pc.rect(section), `the ${key} section in front`);
+}
+const filesInFront = () => Promise.all([openTab(helper, 'files'), openTab(helped, 'files')]);
+
 /** Waits for the PC's dialog of the kind and title, and answers it as its person. */
 async function answerDialogOn(pc: Pc, kind: PendingDialog['kind'], title: RegExp, a: DialogAnswer): Promise<PendingDialog> {
   const d = await until(async () => (await pc.dialogs()).find((x) => x.kind === kind && title.test(x.title)), `a ${kind} dialog "${title.source}"`, 30_000);
@@ -127,6 +136,7 @@ for (const [label, from, to] of [['helper → helped', () => helper, () => helpe
     // The receiver saves under a name of its own in the folder it chose.
     const saved = path.join(target, `gespeichert-${name}`);
 
+    await filesInFront();
     await offerFile(from(), source);
     const dialog = await answerDialogOn(to(), 'save', SAVE_TITLE, { filePath: saved });
     assert.equal(path.basename(dialog.defaultPath ?? ''), name, 'the offered name is the default');
@@ -154,6 +164,7 @@ const REFUSALS = [
 
 for (const r of REFUSALS) {
   test(`a file the helped person declines ${r.label} leaves nothing behind`, async () => {
+    await filesInFront();
     const source = path.join(folder('source'), r.name);
     fs.writeFileSync(source, 'nicht gewollt\n'.repeat(2000));
     await offerFile(helper, source);
@@ -170,6 +181,7 @@ for (const r of REFUSALS) {
 }
 
 test('a name that hides its real extension reaches the helped person cleaned: warning, save dialog and list', async () => {
+  await filesInFront();
   // A direction override shows "Urlaub\u202egpj.exe" as "Urlaubexe.jpg".
   const raw = 'Urlaub\u202egpj.exe';
   const source = path.join(folder('source'), raw);
@@ -198,6 +210,7 @@ async function midway(sender: Pc, name: string): Promise<void> {
 }
 
 test('a file that its sender cancels midway leaves nothing on the receiving PC, and the sender\'s list says so', async () => {
+  await filesInFront();
   const name = 'gross-a.bin';
   const target = folder('cancel-a');
   await offerFile(helper, bigFile(name));
@@ -213,6 +226,7 @@ test('a file that its sender cancels midway leaves nothing on the receiving PC, 
 });
 
 test('a file that its receiver cancels midway leaves nothing on the receiving PC, and the sender\'s list says so', async () => {
+  await filesInFront();
   const name = 'gross-b.bin';
   const target = folder('cancel-b');
   await offerFile(helped, bigFile(name));
@@ -234,6 +248,7 @@ async function say(pc: Pc, line: string): Promise<void> {
 }
 
 test('chat lines typed on each side arrive on the other as text, markup included', async () => {
+  await Promise.all([openTab(helper, 'chat'), openTab(helped, 'chat')]);
   const helpedLines = () => pcs.helpedPage.$$eval('#chat-list .chat-message.peer .chat-text', (els) => els.map((e) => e.textContent));
 
   await say(helper, 'Hallo, ich sehe deinen Bildschirm.');

@@ -4,6 +4,7 @@
 // session bar), each showing the effect it is there for: a window, a message sent or a change of state.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/core/main';
 import type { PlatformWindow } from '../../src/platform/window';
@@ -144,6 +145,44 @@ async function dialog(side: Side, b: Button, shows: string): Promise<void> {
 
 type Effect = (side: Side, b: Button) => Promise<void>;
 
+/** A section of the session side panel shown: one of its elements laid out in the window. */
+const sectionShown = (side: Side, id: string) => until(async () => (await side.buttons()).some((x) => x.id === id), `${id} in front`);
+
+/**
+ * The session side panel's tabs and collapse button. Each tab brings its section to the front and shows its
+ * main control at work; afterwards the chat is in front again, as the walk found it or will need it.
+ */
+function panelEffects(chat: Effect, files: Effect): Record<string, Effect> {
+  const back = async (side: Side) => {
+    await pressAgain(side, 'session-tab-chat');
+    await sectionShown(side, 'chat-send');
+  };
+  const pressed = async (side: Side, id: string) => (await side.buttons()).find((x) => x.id === id)!;
+  return {
+    'session-tab-chat': async (side, b) => {
+      await side.press(b);
+      await sectionShown(side, 'chat-send');
+      await chat(side, await pressed(side, 'chat-send'));
+    },
+    'session-tab-files': async (side, b) => {
+      await side.press(b);
+      await sectionShown(side, 'pick-files');
+      await files(side, await pressed(side, 'pick-files'));
+      await back(side);
+    },
+    'session-tab-note': async (side, b) => {
+      await side.press(b);
+      await until(async () => (await side.text()).includes('Notiz zur Sitzung'), 'the note section in front');
+      await back(side);
+    },
+    'session-panel-collapse': async (side, b) => {
+      await side.press(b);
+      await until(async () => !(await side.buttons()).some((x) => x.id === 'session-panel-collapse'), 'the panel body closed');
+      await back(side);
+    },
+  };
+}
+
 /**
  * Presses every button that can be pressed at the start, one after the other, each with the effect it must
  * show. A button without an effect here is a fault: either it does nothing, or this walk misses a part.
@@ -239,6 +278,20 @@ test('during a session every button of both main windows and of the session bar 
   // The helper's window.
   const pictureWidth = async () => (await helper.control.call<Button['rect'] | null>('rect', { window: helperWin.id, selector: '#remote-picture' }))?.width ?? 0;
   let fitWidth = 0;
+  const helperFiles: Effect = async (side, b) => {
+    await side.press(b);
+    const [d] = await until(async () => { const l = await helper.control.call<{ id: string }[]>('dialogs'); return l.length > 0 && l; }, 'the file dialog');
+    await helper.control.call('answerDialog', { dialog: d!.id, answer: { canceled: true, filePaths: [] } });
+  };
+  let helperLines = 0;
+  const helperChat: Effect = async (side, b) => {
+    const text = `Hallo vom Helfer ${++helperLines}`;
+    const field = (await helper.control.call<Button['rect']>('rect', { window: helperWin.id, selector: '#chat-input' }))!;
+    await clickHelperAt(centre(field));
+    pcs.xdo(helperDisplay, 'type', '--delay', '20', text);
+    await side.press(b);
+    await until(async () => (await helpedPage.textContent('#chat-list'))?.includes(text), 'the message at the helped PC');
+  };
   const helperWalked = await walk(helperPc, {
     ...commonEffects,
     'caption-minimize': async (side, b) => {
@@ -280,8 +333,15 @@ test('during a session every button of both main windows and of the session bar 
     },
     'view-original': async (side, b) => {
       fitWidth = await pictureWidth();
+      // The picture at its own size, in its own window fitted to it; closed again, the picture comes back.
       await side.press(b);
-      await until(async () => (await pictureWidth()) !== fitWidth, 'the picture at its own size');
+      const own = await until(async () => (await helper.control.windows()).find((w) => w.page === '' && w.visible), 'the window of the original size');
+      await until(async () => (await helper.control.call<Button['rect'] | null>('rect', { window: own.id, selector: '#detached-picture' }))?.width === 1040, 'the picture at its own size (1040 pixels wide)');
+      await helper.control.call('close', { window: own.id });
+      await until(async () => !(await helper.control.windows()).some((w) => w.page === ''), 'the window closed');
+      await until(async () => !(await side.text()).includes('Bild zurückholen') && (await pictureWidth()) > 0, 'the picture back in the main window');
+      await pressAgain(side, 'Ganzes Bild');
+      await until(async () => (await pictureWidth()) === fitWidth, 'the whole picture again');
     },
     '': async () => assert.fail('a button without id, class or label'),
     'Ganzes Bild': async (side, b) => {
@@ -300,24 +360,33 @@ test('during a session every button of both main windows and of the session bar 
       await clickElement(helpedDisplay.env, q, 'cancel');
       await until(() => !windowOf('consent') && !hs.permissionPending, 'the question answered');
     },
-    'pick-files': async (side, b) => {
+    'pick-files': helperFiles,
+    'chat-send': helperChat,
+    ...panelEffects(helperChat, helperFiles),
+    'view-own-window': async (side, b) => {
       await side.press(b);
-      const [d] = await until(async () => { const l = await helper.control.call<{ id: string }[]>('dialogs'); return l.length > 0 && l; }, 'the file dialog');
-      await helper.control.call('answerDialog', { dialog: d!.id, answer: { canceled: true, filePaths: [] } });
+      const own = await until(async () => (await helper.control.windows()).find((w) => w.page === '' && w.visible), 'the detached window open');
+      // The window lies over the main window; the person closes it, and the picture comes back.
+      await helper.control.call('close', { window: own.id });
+      await until(async () => !(await helper.control.windows()).some((w) => w.page === ''), 'the own window closed');
+      await until(async () => !(await side.text()).includes('Bild zurückholen'), 'the picture back in the main window');
     },
-    'chat-send': async (side, b) => {
-      const field = (await helper.control.call<Button['rect']>('rect', { window: helperWin.id, selector: '#chat-input' }))!;
-      await clickHelperAt(centre(field));
-      pcs.xdo(helperDisplay, 'type', '--delay', '20', 'Hallo vom Helfer');
+    'view-fullscreen': async (side, b) => {
       await side.press(b);
-      await until(async () => (await helpedPage.textContent('#chat-list'))?.includes('Hallo vom Helfer'), 'the message at the helped PC');
+      const full = await until(async () => (await helper.control.windows()).find((w) => w.page === '' && w.visible), 'the full-screen window');
+      await until(() => execFileSync('xprop', ['-id', full.xid, '_NET_WM_STATE'], { env: helperDisplay.env, encoding: 'utf8' }).includes('_NET_WM_STATE_FULLSCREEN'), 'the window in full screen').catch(async (e) => {
+        throw new Error(`${String(e)}: ${await helper.control.call<string>('text', { window: full.id })} / ${await side.text()}`);
+      });
+      await helper.control.call('close', { window: full.id });
+      await until(async () => !(await helper.control.windows()).some((w) => w.page === ''), 'the full-screen window closed');
     },
   }, {
     ...skipEnders,
     'caption-close': 'quits the program; shown by the window controls\' own tests',
   });
-  assert.ok(helperWalked.includes('request-control') && helperWalked.includes('chat-send') && helperWalked.includes('open-settings'), helperWalked.join(', '));
-  // The file card's fold-out holds one more button.
+  assert.ok(helperWalked.includes('request-control') && (helperWalked.includes('chat-send') || helperWalked.includes('session-tab-chat')) && helperWalked.includes('open-settings'), helperWalked.join(', '));
+  // The file card's fold-out holds one more button; the file section is brought to the front first.
+  await pressAgain(helperPc, 'session-tab-files');
   await pasteFiles(helperPc, async () => clickHelperAt(centre(await helperInView('#file-menu summary'))));
 
   // The helped PC's main window. The session bar stays above every window at the screen's right edge, over the
@@ -325,6 +394,19 @@ test('during a session every button of both main windows and of the session bar 
   await clickElement(helpedDisplay.env, await bar(), 'fold');
   await until(() => windowOf('session-bar')!.page.isVisible('#flag'), 'the bar folded out of the way');
   const toast = (text: string) => until(async () => (await helpedPage.innerText('body')).includes(text), `the notice "${text}"`);
+  const helpedFiles: Effect = async (side, b) => {
+    await side.press(b);
+    const [d] = await until(() => { const l = pendingDialogs(); return l.length > 0 && l; }, 'the file dialog');
+    answerDialog(d!.id, { canceled: true, filePaths: [] });
+  };
+  let helpedLines = 0;
+  const helpedChat: Effect = async (side, b) => {
+    const text = `Hallo von hier ${++helpedLines}`;
+    await helpedPage.click('#chat-input');
+    pcs.xdo(helpedDisplay, 'type', '--delay', '20', text);
+    await side.press(b);
+    await until(async () => (await pcs.helperText()).includes(text), 'the message at the helper');
+  };
   const helpedWalked = await walk(helpedPc, {
     ...commonEffects,
     'caption-minimize': async (side, b) => {
@@ -365,19 +447,12 @@ test('during a session every button of both main windows and of the session bar 
       pcs.xdo(helpedDisplay, 'windowactivate', helpedMain().xid);
       await until(() => !helpedMain().isMinimized() && helpedMain().isVisible(), 'the main window back');
     },
-    'pick-files': async (side, b) => {
-      await side.press(b);
-      const [d] = await until(() => { const l = pendingDialogs(); return l.length > 0 && l; }, 'the file dialog');
-      answerDialog(d!.id, { canceled: true, filePaths: [] });
-    },
-    'chat-send': async (side, b) => {
-      await helpedPage.click('#chat-input');
-      pcs.xdo(helpedDisplay, 'type', '--delay', '20', 'Hallo von hier');
-      await side.press(b);
-      await until(async () => (await pcs.helperText()).includes('Hallo von hier'), 'the message at the helper');
-    },
+    'pick-files': helpedFiles,
+    'chat-send': helpedChat,
+    ...panelEffects(helpedChat, helpedFiles),
   }, { ...skipEnders, 'caption-close': 'quits the program; shown by the window controls\' own tests' });
   assert.ok(helpedWalked.includes('host-control') && helpedWalked.includes('host-minimize'), helpedWalked.join(', '));
+  await pressAgain(helpedPc, 'session-tab-files');
   await pasteFiles(helpedPc, async () => {
     await helpedPage.locator('#file-menu summary').scrollIntoViewIfNeeded();
     await clickElement(helpedDisplay.env, helpedMain(), 'file-menu');

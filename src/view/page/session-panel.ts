@@ -230,14 +230,14 @@ export function createSessionPanel(doc: Document, o: { compact: boolean; storage
     const i = visible.indexOf(target as HTMLButtonElement);
     if (i < 0) return;
     const rtl = doc.documentElement.dir === 'rtl';
-    let next = -1;
+    let next: number | null = null;
     if (!compact && event.key === 'ArrowDown') next = i + 1;
     else if (!compact && event.key === 'ArrowUp') next = i - 1;
     else if (compact && event.key === (rtl ? 'ArrowLeft' : 'ArrowRight')) next = i + 1;
     else if (compact && event.key === (rtl ? 'ArrowRight' : 'ArrowLeft')) next = i - 1;
     else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = visible.length - 1;
-    if (next === -1 && !['Home', 'End'].includes(event.key)) return;
+    if (next === null) return;
     event.preventDefault();
     visible[(next + visible.length) % visible.length]?.focus();
   });
