@@ -145,39 +145,55 @@ async function dialog(side: Side, b: Button, shows: string): Promise<void> {
 
 type Effect = (side: Side, b: Button) => Promise<void>;
 
-/** A section of the session side panel shown: one of its elements laid out in the window. */
-const sectionShown = (side: Side, id: string) => until(async () => (await side.buttons()).some((x) => x.id === id), `${id} in front`);
-
 /**
  * The session side panel's tabs and collapse button. Each tab brings its section to the front and shows its
  * main control at work; afterwards the chat is in front again, as the walk found it or will need it.
  */
 function panelEffects(chat: Effect, files: Effect): Record<string, Effect> {
-  const back = async (side: Side) => {
-    await pressAgain(side, 'session-tab-chat');
-    await sectionShown(side, 'chat-send');
+  // The section in front when the walk reached the panel, read before the first tab is pressed: the walk's list
+  // of buttons was taken with it in front, so each effect leaves it in front again.
+  let front: 'chat' | 'files' | 'note' | null = null;
+  const shownOf = { chat: 'chat-send', files: 'pick-files', note: 'session-panel-collapse' } as const;
+  const ids = async (side: Side) => (await side.buttons()).map((x) => x.id);
+  const remember = async (side: Side) => {
+    if (front) return;
+    const now = await ids(side);
+    front = now.includes('pick-files') ? 'files' : now.includes('chat-send') ? 'chat' : 'note';
   };
+  /** Brings a tab's section to the front: a click on the tab of the open section closes it, a second opens it. */
+  const toFront = async (side: Side, key: 'chat' | 'files' | 'note', check: () => Promise<boolean>) => {
+    await pressAgain(side, `session-tab-${key}`);
+    if (!(await until(async () => (await check()) || !(await ids(side)).includes('session-panel-collapse'), `the ${key} tab answered`).then(check))) {
+      await pressAgain(side, `session-tab-${key}`);
+    }
+    await until(check, `the ${key} section in front`);
+  };
+  const noteShown = async (side: Side) => (await side.text()).includes('Notiz zur Sitzung');
+  const has = (side: Side, id: string) => async () => (await ids(side)).includes(id);
+  const back = (side: Side) => toFront(side, front!, front === 'note' ? () => noteShown(side) : has(side, shownOf[front!]));
   const pressed = async (side: Side, id: string) => (await side.buttons()).find((x) => x.id === id)!;
   return {
-    'session-tab-chat': async (side, b) => {
-      await side.press(b);
-      await sectionShown(side, 'chat-send');
+    'session-tab-chat': async (side) => {
+      await remember(side);
+      await toFront(side, 'chat', has(side, 'chat-send'));
       await chat(side, await pressed(side, 'chat-send'));
+      await back(side);
     },
-    'session-tab-files': async (side, b) => {
-      await side.press(b);
-      await sectionShown(side, 'pick-files');
+    'session-tab-files': async (side) => {
+      await remember(side);
+      await toFront(side, 'files', has(side, 'pick-files'));
       await files(side, await pressed(side, 'pick-files'));
       await back(side);
     },
-    'session-tab-note': async (side, b) => {
-      await side.press(b);
-      await until(async () => (await side.text()).includes('Notiz zur Sitzung'), 'the note section in front');
+    'session-tab-note': async (side) => {
+      await remember(side);
+      await toFront(side, 'note', () => noteShown(side));
       await back(side);
     },
     'session-panel-collapse': async (side, b) => {
+      await remember(side);
       await side.press(b);
-      await until(async () => !(await side.buttons()).some((x) => x.id === 'session-panel-collapse'), 'the panel body closed');
+      await until(async () => !(await ids(side)).includes('session-panel-collapse'), 'the panel body closed');
       await back(side);
     },
   };
@@ -222,6 +238,7 @@ async function pressAgain(side: Side, n: string): Promise<void> {
 const commonEffects: Record<string, Effect> = {
   'open-help': (side, b) => dialog(side, b, 'So funktioniert VEMO Remote'),
   'open-settings': (side, b) => dialog(side, b, 'Die Sprache wird sofort übernommen.'),
+  'open-legal': (side, b) => dialog(side, b, 'Bei Abweichungen gilt die deutsche Fassung.'),
   'vemo-bell': async (side, b) => {
     await side.press(b);
     await until(async () => /Keine Meldungen\.|Alle entfernen/.test(await side.text()), 'the notice history open');
@@ -386,7 +403,7 @@ test('during a session every button of both main windows and of the session bar 
   });
   assert.ok(helperWalked.includes('request-control') && (helperWalked.includes('chat-send') || helperWalked.includes('session-tab-chat')) && helperWalked.includes('open-settings'), helperWalked.join(', '));
   // The file card's fold-out holds one more button; the file section is brought to the front first.
-  await pressAgain(helperPc, 'session-tab-files');
+  if (!(await helper.control.call('rect', { window: helperWin.id, selector: '#file-menu summary' }))) await pressAgain(helperPc, 'session-tab-files');
   await pasteFiles(helperPc, async () => clickHelperAt(centre(await helperInView('#file-menu summary'))));
 
   // The helped PC's main window. The session bar stays above every window at the screen's right edge, over the
@@ -405,6 +422,8 @@ test('during a session every button of both main windows and of the session bar 
     await helpedPage.click('#chat-input');
     pcs.xdo(helpedDisplay, 'type', '--delay', '20', text);
     await side.press(b);
+    // The helper reads it with the chat in front.
+    if ((await helperPc.buttons()).some((x) => x.id === 'session-tab-chat')) await pressAgain(helperPc, 'session-tab-chat');
     await until(async () => (await pcs.helperText()).includes(text), 'the message at the helper');
   };
   const helpedWalked = await walk(helpedPc, {
@@ -452,7 +471,7 @@ test('during a session every button of both main windows and of the session bar 
     ...panelEffects(helpedChat, helpedFiles),
   }, { ...skipEnders, 'caption-close': 'quits the program; shown by the window controls\' own tests' });
   assert.ok(helpedWalked.includes('host-control') && helpedWalked.includes('host-minimize'), helpedWalked.join(', '));
-  await pressAgain(helpedPc, 'session-tab-files');
+  if (!(await helpedPage.isVisible('#file-menu summary'))) await pressAgain(helpedPc, 'session-tab-files');
   await pasteFiles(helpedPc, async () => {
     await helpedPage.locator('#file-menu summary').scrollIntoViewIfNeeded();
     await clickElement(helpedDisplay.env, helpedMain(), 'file-menu');
