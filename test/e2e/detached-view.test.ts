@@ -84,9 +84,13 @@ test('"Eigenes Fenster" opens a real second window with the picture; its input r
 
   // A click in the window's picture arms input and reaches the helped display at the matching place.
   const p = probe!;
-  const from = p.events.length;
-  await clickOn(win, '#detached-picture');
-  const press = await p.next((e) => e.e === 'button' && e.down === 1, from, 15_000);
+  // The picture takes a moment to show the stream in the new window; until it does, a click arms nothing and the
+  // person clicks again.
+  const press = await until(async () => {
+    const from = p.events.length;
+    await clickOn(win, '#detached-picture');
+    return p.next((e) => e.e === 'button' && e.down === 1, from, 3000).catch(() => null);
+  }, 'a click in the window\'s picture at the helped PC', 30_000, 10);
   assert.ok(Math.abs(press.x! - SCREEN.width / 2) < 16 && Math.abs(press.y! - SCREEN.height / 2) < 16, `pressed near the centre (${press.x},${press.y})`);
 
   // Shift held on the helper is held on the helped PC; touching the toolbar lets go of it and disarms.

@@ -284,6 +284,7 @@ test('the session end takes the file and chat cards away on both PCs', async () 
 
 test('a file whose sender\'s program closes midway leaves nothing on the receiving PC, which leaves the session', async () => {
   await pcs.connect('control', 'Erika Muster');
+  await filesInFront();
   const name = 'gross-c.bin';
   const target = folder('cut');
   await offerFile(helper, bigFile(name));
