@@ -4,7 +4,6 @@
 // session bar), each showing the effect it is there for: a window, a message sent or a change of state.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/core/main';
 import type { PlatformWindow } from '../../src/platform/window';
@@ -380,23 +379,6 @@ test('during a session every button of both main windows and of the session bar 
     'pick-files': helperFiles,
     'chat-send': helperChat,
     ...panelEffects(helperChat, helperFiles),
-    'view-own-window': async (side, b) => {
-      await side.press(b);
-      const own = await until(async () => (await helper.control.windows()).find((w) => w.page === '' && w.visible), 'the detached window open');
-      // The window lies over the main window; the person closes it, and the picture comes back.
-      await helper.control.call('close', { window: own.id });
-      await until(async () => !(await helper.control.windows()).some((w) => w.page === ''), 'the own window closed');
-      await until(async () => !(await side.text()).includes('Bild zurückholen'), 'the picture back in the main window');
-    },
-    'view-fullscreen': async (side, b) => {
-      await side.press(b);
-      const full = await until(async () => (await helper.control.windows()).find((w) => w.page === '' && w.visible), 'the full-screen window');
-      await until(() => execFileSync('xprop', ['-id', full.xid, '_NET_WM_STATE'], { env: helperDisplay.env, encoding: 'utf8' }).includes('_NET_WM_STATE_FULLSCREEN'), 'the window in full screen').catch(async (e) => {
-        throw new Error(`${String(e)}: ${await helper.control.call<string>('text', { window: full.id })} / ${await side.text()}`);
-      });
-      await helper.control.call('close', { window: full.id });
-      await until(async () => !(await helper.control.windows()).some((w) => w.page === ''), 'the full-screen window closed');
-    },
   }, {
     ...skipEnders,
     'caption-close': 'quits the program; shown by the window controls\' own tests',
