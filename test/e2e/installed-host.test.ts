@@ -167,9 +167,10 @@ test('the compact window, the tray, a Dauerzugang session through the host servi
   // Windows locked: the host service carries the session on.
   await host!.call('power', { event: 'lock' });
   try {
-    assert.ok((await hostText()).includes('Dauerzugang eingeschaltet'), 'the access is not locked');
+    // The lock's state push redraws the card; what it settles on is the access still switched on.
+    await until(async () => (await hostText()).includes('Dauerzugang eingeschaltet')
+      && await host!.call('rect', { window: win.id, selector: '#host-card[data-state="on"]' }) !== null, 'the access still on while locked');
     assert.ok((await helperText()).includes('Verbundener Bildschirm'), 'the helper stays connected');
-    assert.ok(await host!.call('rect', { window: win.id, selector: '#host-card[data-state="on"]' }));
   } finally {
     await host!.call('power', { event: 'unlock' });
   }
