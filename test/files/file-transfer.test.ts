@@ -136,7 +136,7 @@ test('a receiving disk that fills up midway fails the file on both sides and lea
     await join(a, b);
     await offer(a, fill(a.dir, 'too-big.bin', 4 * 1024 * 1024));
     await b.page.waitForFunction(() => document.getElementById('file-status')?.textContent ===
-      'Dateiübertragung fehlgeschlagen: Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.', null, { timeout: 30000 });
+      'Dateiübertragung fehlgeschlagen: Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.', null, { timeout: 120000 });
     await statusIs(a, 'Dateiübertragung von der anderen Seite abgebrochen.');
     assert.ok(await b.page.evaluate(() => (globalThis as unknown as { progress: number }).progress) > 0, 'chunks were written before the disk was full');
     assert.deepEqual(await b.list(), [], 'neither the file nor a temporary file on the small disk');

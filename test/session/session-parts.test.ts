@@ -79,10 +79,11 @@ test('a helper joins, sees the picture and controls the host', async () => {
     return s.width === 480 && s.control === true && s.connection === 'connected' && s;
   }, 'the picture at the helper', 30000);
   assert.deepEqual(approvals, ['Erika']);
+  // The host may begin a new epoch after the helper first saw one (a control change); both sides settle on one.
   const h = await until(async () => {
-    const s = await host.state();
-    return s.peerPointer === true && s.epoch === seen.epoch && s;
-  }, 'both sides on one epoch');
+    const [s, v] = [await host.state(), await viewer.state()];
+    return s.peerPointer === true && s.epoch === v.epoch && s;
+  }, 'both sides on one epoch', 30000);
   assert.equal(h.inSession, true);
   await pg.evaluate(() => {
     const t = (globalThis as unknown as { partsTest: { input(m: unknown): void } }).partsTest;
@@ -97,7 +98,7 @@ test('a helper joins, sees the picture and controls the host', async () => {
   }, 'input at the host');
   // each edge carries its position, and the host moves there before the button
   assert.deepEqual(got.map((m) => m.t), ['move', 'move', 'button', 'move', 'button', 'key']);
-  assert.ok(got.filter((m) => 'sequence' in m || m.t === 'key').every((m) => m.epoch === seen.epoch), 'what the helper sent carries its epoch');
+  assert.ok(got.filter((m) => 'sequence' in m || m.t === 'key').every((m) => m.epoch === h.epoch), 'what the helper sent carries the settled epoch');
   assert.equal(await host.page.textContent('#host-state'), 'FERNZUGRIFF AKTIV');
   // The helper's session card shows while connected and is cleared at the end, ready for the next session.
   const card = () => pg.evaluate(() => {
