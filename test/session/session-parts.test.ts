@@ -74,7 +74,7 @@ test('a helper joins, sees the picture and controls the host', async () => {
     await pg.fill(sel, value);
   }
   await pg.click('#join-button');
-  const seen = await until(async () => {
+  await until(async () => {
     const s = await viewer.state();
     return s.width === 480 && s.control === true && s.connection === 'connected' && s;
   }, 'the picture at the helper', 30000);
