@@ -10,7 +10,7 @@ import { startRelay, type TestRelay } from '../support/relay';
 import { until } from '../support/program';
 import type { App } from '../../src/core/main';
 import { launchHere } from '../support/in-process';
-import { Client, registration } from '../relay/client';
+import { pairedViewerFrom } from '../relay/client';
 
 let d: XDisplay;
 let relay: TestRelay;
@@ -28,20 +28,6 @@ after(async () => {
   await d?.stop();
 });
 
-/** A viewer from `from` that pairs with the waiting host, or null while the room has no host. */
-async function pairSilently(from: string, room: string): Promise<Client | null> {
-  const c = new Client(relay.url, { localAddress: from });
-  await c.opened;
-  c.send(registration(relay, 'managed', { role: 'viewer', room }));
-  const first = await c.next();
-  if (!first || !('text' in first) || first.text.type !== 'registered') {
-    await c.closed;
-    return null;
-  }
-  assert.equal((await c.message()).type, 'paired');
-  return c;
-}
-
 test('six silent viewers one after the other: each is let go within a few seconds, and the host is back each time without a pause', async () => {
   const id = await until(async () => {
     const ready = await hostPage.evaluate(() => document.body.dataset.accessReady === 'true');
@@ -50,7 +36,7 @@ test('six silent viewers one after the other: each is let go within a few second
   const room = await roomForId(id);
   const held: number[] = [];
   for (let i = 0; i < 6; i++) {
-    const viewer = await until(() => pairSilently(`127.0.0.${11 + i}`, room), `the host back for viewer ${i + 1}`, 30_000, 100);
+    const viewer = await until(() => pairedViewerFrom(relay, `127.0.0.${11 + i}`, room), `the host back for viewer ${i + 1}`, 30_000, 100);
     const paired = Date.now();
     // Not one byte from the viewer: the host lets it go, and the relay closes the viewer's side.
     const { code } = await viewer.closed;

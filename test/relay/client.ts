@@ -1,5 +1,6 @@
 // A plain WebSocket client for the relay conformance tests: every frame and the close are kept
 // in arrival order, and the test reads them one by one.
+import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { roomForId } from '../../src/session/session-code';
 import { dauerRoomForId } from '../../services/relay/rooms';
@@ -133,6 +134,21 @@ export async function viewer(relay: TestRelay, room: string, endpoint: Endpoint 
   const client = await connect(endpointUrl(relay, endpoint));
   client.send(registration(relay, endpoint, { role: 'viewer', room }));
   return client;
+}
+
+/** A viewer from the local address `from` on the managed endpoint: the paired connection, or null (closed) when
+ *  the relay answered anything but "registered" (refused, or no host in the room). */
+export async function pairedViewerFrom(relay: TestRelay, from: string, room: string): Promise<Client | null> {
+  const c = new Client(relay.url, { localAddress: from });
+  await c.opened;
+  c.send(registration(relay, 'managed', { role: 'viewer', room }));
+  const first = await c.next();
+  if (!first || !('text' in first) || first.text.type !== 'registered') {
+    await c.closed;
+    return null;
+  }
+  assert.equal((await c.message()).type, 'paired');
+  return c;
 }
 
 /** A host and a viewer, both past "registered" and "paired". */

@@ -11,7 +11,7 @@ import { roomForId } from '../../src/session/session-code';
 import { Bucket } from '../../services/relay/throttle';
 import { DEFAULT_LIMITS } from '../../services/relay/settings';
 import { deviceTicket, startRelay, type DeviceKey, type TestRelay } from '../support/relay';
-import { Client, registration } from './client';
+import { Client, pairedViewerFrom, registration } from './client';
 import { FakeClock } from './fake-clock';
 
 const STEP_MS = 500;
@@ -28,19 +28,6 @@ const HOST_RETRY_MS = 1000;
 async function open(r: TestRelay, from: string): Promise<Client> {
   const c = new Client(r.url, { localAddress: from });
   await c.opened;
-  return c;
-}
-
-/** A viewer attempt from `from`: the paired connection, or null when the relay refused it. */
-async function join(r: TestRelay, from: string, room: string): Promise<Client | null> {
-  const c = await open(r, from);
-  c.send(registration(r, 'managed', { role: 'viewer', room }));
-  const first = await c.next();
-  if (!first || !('text' in first) || first.text.type !== 'registered') {
-    await c.closed;
-    return null;
-  }
-  assert.equal((await c.message()).type, 'paired');
   return c;
 }
 
@@ -111,7 +98,7 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
     async function attackStep(): Promise<void> {
       for (const a of attackers) {
         if (a.conn || !a.pace.take()) continue;
-        const c = await join(r, a.from, room);
+        const c = await pairedViewerFrom(r, a.from, room);
         if (!c) continue;
         open_.push(c);
         pairings.push({ from: a.from, at: now });
@@ -146,7 +133,7 @@ test('six attacker addresses cannot keep the helper out, and the room sees no mo
       }
       if (!helper && now >= tryStart && now >= helperNext) {
         helperNext = now + 3000;
-        const c = await join(r, HELPER, room);
+        const c = await pairedViewerFrom(r, HELPER, room);
         if (c) {
           open_.push(c);
           pairings.push({ from: HELPER, at: now });
