@@ -259,13 +259,52 @@ export function scanTexts(srcDir: string, base = path.dirname(srcDir)): ScanResu
 /** Texts in which the person is addressed informally; each needs its formal German form. */
 const INFORMAL = /(?<!\p{L})(du|dich|dir|dein|deine|deinen|deinem|deiner|deines|euch|euer|eure|euren|eurem|eurer)(?!\p{L})/iu;
 
-/** Texts that read the same in English; their entries may leave out the English member. */
-export const SAME_IN_ENGLISH: ReadonlySet<string> = new Set(['OK', '· Version', 'Chat', 'ID', 'Filter', 'Details', 'Name']);
+/**
+ * Texts that read the same in a language as in German, per language. Every other text of the main catalogue must
+ * differ from its German key in each of the 33 languages; a text that stays German by mistake fails the check.
+ */
+export const SAME_AS_GERMAN: Readonly<Record<string, readonly string[]>> = {
+  en: ['OK', '· Version', 'Chat', 'Filter', 'ID', 'Details', 'Name'],
+  fr: ['OK', '· Version'],
+  es: ['Chat', 'ID'],
+  it: ['OK', 'Chat', 'ID'],
+  nl: ['OK', 'stoppen.', 'Chat', 'Datum', 'Filter', 'ID', 'Ja', 'Alle', 'Details', 'Verbinden'],
+  pl: ['OK', 'ID'],
+  pt: ['OK', 'Chat', 'ID'],
+  tr: [],
+  cs: ['OK', 'Chat', 'Datum', 'ID'],
+  sv: ['OK', '· Version', 'Du', 'Datum', 'Filter', 'ID', 'Ja'],
+  ja: ['OK', 'ID'],
+  ru: ['ID'],
+  uk: ['ID'],
+  ro: ['OK', 'Chat', 'ID'],
+  hu: ['OK'],
+  id: ['OK', 'Chat', 'Filter', 'ID'],
+  vi: ['OK', 'ID'],
+  ko: ['ID'],
+  da: ['OK', '· Version', 'Chat', 'Filter', 'Ja', 'Alle'],
+  nb: ['OK', 'ID kopiert', 'Du', 'Chat', 'Filter', 'ID', 'Ja', 'Alle'],
+  fi: ['OK'],
+  sk: ['OK', 'Chat', 'Filter', 'ID'],
+  hr: ['Datum', 'ID'],
+  bg: ['ID'],
+  el: ['OK', 'ID'],
+  'pt-pt': ['OK', 'Chat', 'ID'],
+  th: ['ID'],
+  ms: ['OK', 'ID'],
+  fil: ['OK', 'Chat', 'Filter', 'ID'],
+  'zh-hans': ['ID'],
+  'zh-hant': ['ID'],
+  ar: [],
+  he: [],
+};
 
 export interface CatalogueData {
   list: readonly LanguageInfo[];
   main: Catalogue;
   formal: Catalogue;
+  /** The texts that read the same as German, per language (the program's own: SAME_AS_GERMAN). */
+  same: Readonly<Record<string, readonly string[]>>;
 }
 
 const show = (s: string): string => JSON.stringify(s.length > 90 ? `${s.slice(0, 87)}…` : s);
@@ -297,7 +336,9 @@ export function checkCatalogues(data: CatalogueData, texts: Map<string, Place[]>
     const keyHoles = placeholders(key).join(',');
     for (const [lang, value] of Object.entries(entry as Record<string, unknown>)) {
       if (typeof value !== 'string' || value.trim() === '') problems.push(`${at}: the ${lang} text is empty`);
-      else if (value === key) problems.push(`${at}: the ${lang} text is the German text; leave the member out instead`);
+      else if (value === key && !(cat === 'languages.json' && data.same[lang]?.includes(key))) {
+        problems.push(`${at}: the ${lang} text is the German text; translate it, or list it in SAME_AS_GERMAN where it reads the same`);
+      }
       else if (others && others(lang) === value) problems.push(`${at}: the ${lang} formal text equals the main catalogue's; leave it out`);
       else if (placeholders(value).join(',') !== keyHoles) problems.push(`${at}: the ${lang} text has other placeholders than {${keyHoles}}`);
       else if (value !== value.trim()) problems.push(`${at}: the ${lang} text has surrounding blanks`);
@@ -307,7 +348,15 @@ export function checkCatalogues(data: CatalogueData, texts: Map<string, Place[]>
   const mainLanguages = codes.filter((c) => c !== 'de');
   for (const [key, entry] of Object.entries(data.main)) {
     checkEntry('languages.json', key, entry, mainLanguages);
-    if (entry && typeof entry === 'object' && typeof entry.en !== 'string' && !SAME_IN_ENGLISH.has(key)) problems.push(`languages.json ${show(key)}: no English text`);
+    if (!entry || typeof entry !== 'object') continue;
+    const absent = mainLanguages.filter((lang) => !Object.prototype.hasOwnProperty.call(entry, lang));
+    if (absent.length > 0) problems.push(`languages.json ${show(key)}: no text in ${absent.join(', ')}`);
+  }
+  for (const [lang, keys] of Object.entries(data.same)) {
+    if (!mainLanguages.includes(lang)) problems.push(`SAME_AS_GERMAN: "${lang}" is not a language of the main catalogue`);
+    for (const key of keys) {
+      if (data.main[key]?.[lang] !== key) problems.push(`SAME_AS_GERMAN: ${lang} ${show(key)} is listed but its text differs from the German one (or has no entry)`);
+    }
   }
   for (const [key, entry] of Object.entries(data.formal)) {
     checkEntry('formal.json', key, entry, FORMAL_LANGUAGES, (lang) => data.main[key]?.[lang]);
@@ -327,7 +376,7 @@ export function checkCatalogues(data: CatalogueData, texts: Map<string, Place[]>
 /** The program's own data files. */
 export function programCatalogues(root: string): CatalogueData {
   const read = (f: string): unknown => JSON.parse(fs.readFileSync(path.join(root, 'src/i18n', f), 'utf8'));
-  return { list: read('language-list.json') as LanguageInfo[], main: read('languages.json') as Catalogue, formal: read('formal.json') as Catalogue };
+  return { list: read('language-list.json') as LanguageInfo[], main: read('languages.json') as Catalogue, formal: read('formal.json') as Catalogue, same: SAME_AS_GERMAN };
 }
 
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
