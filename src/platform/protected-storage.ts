@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readOwnFile } from './read-own-file';
 
 export interface ProtectedStorage {
   /** Whether text can be sealed and opened: a usable key exists or could be created. */
@@ -54,23 +55,9 @@ function ensureFolder(dir: string): boolean {
 
 /** Reads the key; null when it is missing. Throws when it exists but may not be used. */
 function readKey(file: string): Buffer | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || !ownerOnly(st)) throw new Error('protection key file is not owner-only');
-    if (st.size !== KEY_BYTES) throw new Error('protection key file has the wrong size');
-    const key = Buffer.alloc(KEY_BYTES);
-    if (fs.readSync(fd, key, 0, KEY_BYTES, 0) !== KEY_BYTES) throw new Error('protection key file is short');
-    return key;
-  } finally {
-    fs.closeSync(fd);
-  }
+  const key = readOwnFile(file, { maxBytes: KEY_BYTES, accept: ownerOnly });
+  if (key && key.length !== KEY_BYTES) throw new Error('protection key file has the wrong size');
+  return key;
 }
 
 /** Writes a new key to a temporary file and links it into place; an existing key always wins. */

@@ -20,6 +20,7 @@ import { replaceFile } from '../../core/settings-file';
 import { isRecord } from '../../core/common/records';
 import { cleanText } from '../../core/common/text-rules';
 import { logError } from '../../platform/log';
+import { readOwnFile } from '../../platform/read-own-file';
 
 export const STATE_FILE = 'dauerzugang.json';
 export const ADMIN_KEY_FILE = 'verwaltungsgeraet.key';
@@ -312,20 +313,8 @@ export function createAccess(opts: AccessOptions): DauerAccess {
 
   /** The opened text of a sealed file; null when it is missing. Throws when it cannot be opened. */
   function readSealed(file: string): string | null {
-    let fd: number;
-    try {
-      fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
-    }
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile() || st.size > MAX_FILE_BYTES) throw new Error('not a state file');
-      return opts.unprotect(fs.readFileSync(fd));
-    } finally {
-      fs.closeSync(fd);
-    }
+    const bytes = readOwnFile(file, { maxBytes: MAX_FILE_BYTES });
+    return bytes === null ? null : opts.unprotect(bytes);
   }
 
   /** Seals the text into the file through a temporary file beside it; throws the store's write texts. */

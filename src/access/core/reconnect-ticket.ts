@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../../i18n/lookup';
 import { replaceFile } from '../../core/settings-file';
+import { readOwnFile } from '../../platform/read-own-file';
 import { PASSWORD_ALPHABET } from '../../session/session-code';
 
 export const TICKET_FILE = 'reconnect-ticket.bin';
@@ -91,23 +92,11 @@ export function create(o: TicketStoreOptions): TicketStore {
 
   /** Reads at most the allowed size without following a link; null when there is no file. */
   function readBytes(target: string): Buffer | null {
-    let fd: number;
     try {
-      fd = fs.openSync(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      return Buffer.alloc(MAX_BYTES + 1);
-    }
-    try {
-      const st = fs.fstatSync(fd);
-      if (!st.isFile() || st.size > MAX_BYTES) return Buffer.alloc(MAX_BYTES + 1);
-      const buf = Buffer.alloc(st.size);
-      const n = fs.readSync(fd, buf, 0, st.size, 0);
-      return buf.subarray(0, n);
+      return readOwnFile(target, { maxBytes: MAX_BYTES });
     } catch {
+      // A link, a folder, an oversized or unreadable file counts as a damaged ticket: it is removed and counts as none.
       return Buffer.alloc(MAX_BYTES + 1);
-    } finally {
-      fs.closeSync(fd);
     }
   }
 
