@@ -16,6 +16,8 @@ export interface HttpsRequest {
   /** The largest body accepted, in bytes. */
   maxBytes: number;
   clock?: Clock;
+  /** The authorities trusted in place of the runtime's store; only a test that made its own names one. */
+  ca?: string | Buffer;
 }
 
 export interface HttpsAnswer {
@@ -61,6 +63,7 @@ export function httpsRequest(address: string, req: HttpsRequest): Promise<HttpsA
         ...(body ? { 'Content-Length': String(body.length) } : {}),
       },
       agent: false,
+      ...(req.ca !== undefined ? { ca: req.ca } : {}),
     });
     const finish = (error: HttpsError | null, answer?: HttpsAnswer) => {
       if (settled) return;

@@ -37,7 +37,9 @@ import { createSecureAttention } from './sas';
 import { createRecorder, registerDiagnostics } from './diagnostics';
 import { registerSiteLinks, siteSettings } from '../shell/core/site-links';
 import { registerUpdateWatch } from '../shell/core/update-check';
-import { brandIdFromFile } from '../branding/core/aidwell-brand';
+import { brandIdFromFile, brandServiceBase, fetchProfile, makeLogo } from '../branding/core/aidwell-brand';
+import { createBrandService } from '../branding/core/brand-service';
+import { registerBrandRequests } from '../branding/core/brand-requests';
 import { openExternal } from '../platform/open-external';
 import * as globalShortcuts from '../platform/global-shortcuts';
 import { settings as idleSettings, policy as idlePolicy, isIdleState } from './idle-policy';
@@ -224,7 +226,17 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     protect: keyProtection.protect, unprotect: keyProtection.unprotect, needsMigration: keyProtection.needsMigration,
   });
 
-  // 5.-7. Brand, store rating and the device ID known so far.
+  // 5.-7. Brand, store rating and the device ID known so far. The receive-only edition takes its brand id from
+  // the running program file's name; the full application's main window manages its own brand, proven to the
+  // brand service with the device key.
+  const brandBase = brandServiceBase(config);
+  const ownBrandId = ed.aidwell ? brandIdFromFile(env.PORTABLE_EXECUTABLE_FILE) : null;
+  registerBrandRequests(b, {
+    edition: ed, extraSlot, ownBrandId, t, showOpenDialog, makeLogo,
+    fetchProfile: (id) => fetchProfile(id, { base: brandBase }),
+    brands: createBrandService({ base: brandBase, sign: (text) => identity.sign(text), t, supportEmail: site.supportEmail }),
+    mainWindow: () => (mainExists() && mainWin ? mainWin : null),
+  });
   createStoreReviewCore({
     bridge: b, storePackage, program: storeBridgeProgram(programDir),
     mainWindow: () => (mainExists() && mainWin ? { isDestroyed: () => mainWin?.isDestroyed() !== false, handle: mainWin.xid } : null),
@@ -354,7 +366,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   const testDelay = env.VEMO_TEST_CONTROL && /^[0-9]{1,9}$/.test(env.VEMO_UPDATE_FIRST_DELAY_MS ?? '') ? Number(env.VEMO_UPDATE_FIRST_DELAY_MS) : undefined;
   registerUpdateWatch(b, {
     runs: (opts.packaged ?? (typeof __VEMO_PACKAGED__ === 'boolean' && __VEMO_PACKAGED__)) && !storePackage && !storeDistribution && !extraSlot
-      && !(ed.aidwell && brandIdFromFile(env.PORTABLE_EXECUTABLE_FILE)),
+      && !ownBrandId,
     variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : ed.installedSetup ? 'setup' : 'portable',
     version: VERSION, site: site.site, firstDelay: opts.updateFirstDelay ?? testDelay,
     push: (info) => { if (mainExists()) b.push('vemoUpdate.onAvailable', info); },

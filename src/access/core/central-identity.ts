@@ -83,6 +83,11 @@ export interface CentralIdentity {
   readonly confirmed: boolean;
   /** One assignment attempt at a time; rejects with an `IdentityError`. */
   ensure(config: IdentityConfig): Promise<EnsureAnswer>;
+  /**
+   * Signs a text with the device key (made and saved first when there is none yet): the public key as base64
+   * DER and the Ed25519 signature as base64. Throws an `IdentityError` when the key cannot be had.
+   */
+  sign(text: string): { publicKey: string; signature: string };
 }
 
 interface IdentityRecord {
@@ -344,6 +349,11 @@ export function centralIdentity(opts: CentralIdentityOptions): CentralIdentity {
   return {
     id: () => knownId,
     get confirmed() { return !!saved?.id; },
+    sign(text) {
+      const record = getKey();
+      const signature = crypto.sign(null, Buffer.from(text, 'utf8'), privateKeyOf(record.privateKey)).toString('base64');
+      return { publicKey: record.publicKey, signature };
+    },
     ensure(config) {
       if (running) return running;
       const run = attempt(config ?? {}).catch((e: unknown) => {

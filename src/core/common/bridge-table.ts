@@ -225,7 +225,6 @@ export const NOT_SERVED_YET: readonly MemberKey[] = [
   'vemo.choosePresentation',
   'vemo.stopPresentation',
   'vemoParallel.open',
-  'vemoBrand.call',
   'sourcePicker.theme',
   'sourcePicker.sources',
   'sourcePicker.choose',

@@ -5,9 +5,10 @@
 export const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 /**
  * The hidden characters and, beside them, the characters that show nothing or break a line: zero-width
- * characters and direction marks (U+200B to U+200F), the line and paragraph separators and the byte-order mark.
+ * characters and direction marks (U+200B to U+200F, the Arabic letter mark U+061C, the word joiner U+2060), the
+ * line and paragraph separators and the byte-order mark.
  */
-export const INVISIBLE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
+export const INVISIBLE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
 
 /** The text without hidden characters; `invisible` drops the characters that show nothing too. */
 export function withoutHidden(text: string, invisible = false): string {
@@ -16,6 +17,9 @@ export function withoutHidden(text: string, invisible = false): string {
 
 /** Whether a text holds a hidden character. */
 export const hasHidden = (text: string): boolean => text.search(HIDDEN_CHARACTERS) !== -1;
+
+/** Whether a text holds a hidden character or one that shows nothing. */
+export const hasInvisible = (text: string): boolean => text.search(INVISIBLE_CHARACTERS) !== -1;
 
 /** Cuts a text to at most `max` UTF-16 units, never between the two halves of a surrogate pair. */
 export function cutWhole(text: string, max: number): string {

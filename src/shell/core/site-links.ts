@@ -18,7 +18,7 @@ export interface SiteSettings {
 }
 
 /** An https: base address with a host, no credentials, query or fragment; the trailing slash removed. */
-function siteAddress(value: unknown): string | null {
+export function siteAddress(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > 200) return null;
   try {
     const u = new URL(value);
