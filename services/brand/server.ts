@@ -162,7 +162,7 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
     // The challenge is used up by every try that names it, whatever else is wrong with the request.
     const fresh = isRecord(request) && takeChallenge(request.challenge);
     if (!fresh || !isRecord(request) || request.action !== action) return refuse('proof');
-    let signed = false;
+    let signed: boolean;
     try {
       signed = crypto.verify(null, Buffer.from(ownerSigned(body.request), 'utf8'), who.key, Buffer.from(body.signature, 'base64'));
     } catch {
