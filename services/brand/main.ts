@@ -2,6 +2,7 @@
 //   vemo-brand --cert <pem> --key <pem> [--data <file>] [--host <addr>] [--port <port>] [--switch <name>]
 // Prints "vemo-brand listening on https://host:port" once it accepts connections; stops on SIGTERM and SIGINT.
 import fs from 'node:fs';
+import { parseArgs } from 'node:util';
 import { BRAND_SWITCHES, startBrandService, type BrandSwitch } from './server';
 
 function usage(message: string): never {
@@ -11,29 +12,23 @@ function usage(message: string): never {
 }
 
 async function main(): Promise<void> {
-  const args = new Map<string, string>();
-  const argv = process.argv.slice(2);
-  for (let i = 0; i < argv.length; i += 2) {
-    const name = argv[i] ?? '';
-    const value = argv[i + 1];
-    if (!['--cert', '--key', '--data', '--host', '--port', '--switch'].includes(name) || value === undefined) {
-      usage(`unknown argument: ${name}`);
-    }
-    args.set(name, value);
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: Object.fromEntries(['cert', 'key', 'data', 'host', 'port', 'switch'].map((n) => [n, { type: 'string' as const }])),
+      strict: true, allowPositionals: false,
+    }) as { values: Record<string, string | undefined> });
+  } catch (e) {
+    usage((e as Error).message);
   }
-  const port = args.get('--port') ?? '443';
+  const { cert, key, data, host = '127.0.0.1', port = '443', switch: mode = 'normal' } = values;
   if (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535) usage(`not a port: ${port}`);
-  const mode = (args.get('--switch') ?? 'normal') as BrandSwitch;
-  if (!BRAND_SWITCHES.includes(mode)) usage(`unknown switch: ${mode}`);
-  const need = (name: string) => args.get(name) ?? usage(`${name} is missing`);
+  if (!BRAND_SWITCHES.includes(mode as BrandSwitch)) usage(`unknown switch: ${mode}`);
+  if (!cert || !key) usage('--cert and --key are needed');
   const service = await startBrandService({
-    host: args.get('--host') ?? '127.0.0.1',
-    port: Number(port),
-    cert: fs.readFileSync(need('--cert'), 'utf8'),
-    key: fs.readFileSync(need('--key'), 'utf8'),
-    dataFile: args.get('--data'),
+    host, port: Number(port), cert: fs.readFileSync(cert, 'utf8'), key: fs.readFileSync(key, 'utf8'), dataFile: data,
   });
-  service.setSwitch(mode);
+  service.setSwitch(mode as BrandSwitch);
   process.stdout.write(`vemo-brand listening on ${service.base}\n`);
   const stop = () => { service.close().then(() => process.exit(0), () => process.exit(1)); };
   process.on('SIGTERM', stop);
