@@ -12,7 +12,7 @@ import { power } from '../platform/power';
 import * as clipboard from '../platform/clipboard';
 import { startControlChannel, type ControlChannel } from '../platform/control';
 import { edition, brokerArgument, type Edition } from './edition';
-import { slot } from './extra-sessions';
+import { slot, takeSeed, pageProfile, create as createExtraSessions, type ExtraSessions } from './extra-sessions';
 import { readConfig, storeAccess, readTheme, writeTheme, relayAddress, THEME_BACKGROUND, type ConfigRecord, type Theme } from './store-access';
 import { assertServed, createBridge, type Bridge } from './bridge';
 import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
@@ -128,9 +128,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   openLog(profileDir);
   const extraSlot = ed.installedHost || ed.aidwell ? 0 : slot(argv);
   const windowTitle = extraSlot ? `${ed.appName} · ${t('Sitzung')} ${extraSlot + 1}` : ed.appName;
-  const pageDataDir = extraSlot
-    ? path.join(profileDir, 'Zusatzsitzungen', `profil-${extraSlot}`)
-    : path.join(profileDir, 'page-data');
+  const pageDataDir = extraSlot ? pageProfile(profileDir, extraSlot) : path.join(profileDir, 'page-data');
   const storePackage = env.VEMO_STORE_PACKAGE === '1';
 
   let helped: HelpedSide | null = null;
@@ -147,6 +145,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   let sessionLog: SessionLog | null = null;
   let dauerRequests: DauerRequests | null = null;
   let tray: Tray | null = null;
+  let extraSessions: ExtraSessions | null = null;
 
   const app: App = {
     edition: ed, profileDir, primaryInstance: true, shell: null, mainWindow: () => mainWin, bridge: null, windowTitle, displayGrant: null,
@@ -159,6 +158,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     quitting = true;
     hostBridge?.close();
     tray?.destroy();
+    // The extra session windows end with the main copy.
+    extraSessions?.closeAll();
     revoke({ stopEvent: false });
     try { appResources.dispose(); } catch (err) { logError('main: release the program', err); }
     await globalShortcuts.unregisterAll().catch(logged('main: globalShortcuts.unregisterAll'));
@@ -187,6 +188,9 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     }
   }
 
+  // An extra session window takes its seed before its page loads; the file never outlives this start.
+  const extraSeed = extraSlot ? takeSeed(profileDir, extraSlot) : null;
+
   // ---------- readiness ----------
   // Only the main page may ask for a display stream, and only under the grant armed by the source picker.
   shell = await Shell.start({ programDir, pageDataDir, chromiumPath: env.VEMO_CHROMIUM, contentRule, capturingPages: ['index'] });
@@ -194,7 +198,8 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   app.displayGrant = createDisplayGrant(shell, () => (mainExists() ? mainWin : null));
   shell.on('browser-closed', () => { void quit(0); });
   // The test control channel, only when its environment variable names a socket.
-  if (env.VEMO_TEST_CONTROL) control = await startControlChannel(env.VEMO_TEST_CONTROL, shell);
+  // An extra session window opens its channel beside the main copy's, its slot appended to the name.
+  if (env.VEMO_TEST_CONTROL) control = await startControlChannel(extraSlot ? `${env.VEMO_TEST_CONTROL}-${extraSlot}` : env.VEMO_TEST_CONTROL, shell);
   const b = createBridge(shell, () => (mainExists() ? mainWin : null));
   app.bridge = b;
   const isTrusted = (sender: Parameters<Bridge['trusted']>[1]) => b.trusted('main', sender);
@@ -243,8 +248,16 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
   let deviceId = identity.id();
 
-  // 8. Extra sessions: only the full application's main window may open them.
+  // 8. Extra sessions: only the full application's main window may open them. Each is this program again, run
+  // by the same runtime with its slot switch, an argument list and no shell.
   const parallelSessions = !extraSlot && !ed.installedHost && !ed.aidwell;
+  if (parallelSessions) {
+    const startArgs = [...process.execArgv.filter((a) => a === '--enable-source-maps'), path.join(programDir, 'core.js')];
+    extraSessions = createExtraSessions(process.execPath, startArgs, profileDir, (open) => {
+      if (mainExists()) b.push('vemoParallel.onCount', open);
+    }, { env, t });
+  }
+  b.handle('vemoParallel.open', (args) => extraSessions?.open(args[0]) ?? { ok: false });
 
   // 9. Dauerzugang store, told whether Windows is locked.
   const dauer = createAccess({
@@ -338,7 +351,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     variant: ed.installedHost ? 'host' : ed.aidwell ? 'aidwell' : storeDistribution || storePackage ? 'store' : 'portable',
     reboot: restart?.available ?? false, reconnect: restart?.pendingTicket() ?? null,
     hostReady: hostBridge?.ready ?? false, idleMinutes: idleSetting.get(), stopShortcut: stopShortcut.state(),
-    extraSession: extraSlot, extraSeed: null, parallelSessions, site,
+    extraSession: extraSlot, extraSeed, parallelSessions, site,
   }));
   b.handle('vemo.setStopShortcut', (args) => stopShortcut.save(args[0]));
 
@@ -621,14 +634,43 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
 
   // 42. The main window closed: the session ends, and the last window closed quits the program.
+  // While extra session windows run, the person is asked first whether they end too.
+  let extrasApproved = false;
+  let extrasAsking = false;
+  const askExtras = async () => {
+    extrasAsking = true;
+    try {
+      const answer = await showMessageBox({
+        type: 'question', title: ed.appName, message: t('Weitere Sitzungen beenden?'),
+        detail: t('Es laufen noch zusätzliche Sitzungsfenster. Beim Schließen von VEMO Remote werden sie ebenfalls beendet.'),
+        buttons: [t('Abbrechen'), t('Alle beenden')], defaultId: 0, cancelId: 0, parent: mainExists() ? win : null,
+      });
+      if (answer.response === 1 && mainExists()) {
+        extrasApproved = true;
+        win.close();
+        extrasApproved = false;
+      }
+    } catch (err) {
+      logError('main: the question on the extra session windows', err);
+    } finally {
+      extrasAsking = false;
+    }
+  };
   win.on('close', (ev: { preventDefault(): void }) => {
     if (ed.installedHost && !quitting) { ev.preventDefault(); void win.hide(); return; }
+    if (quitting) return;
+    if (!extrasApproved && (extraSessions?.count() ?? 0) > 0) {
+      ev.preventDefault();
+      if (!extrasAsking) void askExtras();
+      return;
+    }
     // During a session the person is asked first.
-    if (!quitting) detachedViews.mainClosing(ev);
+    detachedViews.mainClosing(ev);
   });
   win.on('closed', () => {
     ratingUi.close();
     revoke({ stopEvent: false });
+    extraSessions?.closeAll();
     void quit(0);
   });
   // 43. The main page's process gone.

@@ -7,7 +7,7 @@
 import type {
   CaptureFrame, ConfigSnapshot, ConsentRequest, DauerStatus, DiagnosticsAnswer, FileEntry, HostMessage, IdentityAnswer, IdleRecord,
   IdleSaveResult, IdleState, InputMessage, LanguageRead, LanguageSaveResult, LanguageState, PermissionGrant,
-  RatingAnswer, RatingState, ResultRecord, SessionBarState, ShortcutSaveResult, ShortcutState, Theme,
+  ExtraSeed, RatingAnswer, RatingState, ResultRecord, SessionBarState, ShortcutSaveResult, ShortcutState, Theme,
 } from './bridge-values';
 import { isRecord as isPlainRecord } from './records';
 
@@ -175,7 +175,7 @@ export const BRIDGE = {
   'vemoViews.onPresentationFull': main.event<[on: boolean]>(),
   'vemoViews.onPresentationClosed': main.event<[]>(),
   'vemoWindow.control': main.oneway<[action: string, point?: { x: number; y: number }]>([anyValue, anyValue]),
-  'vemoParallel.open': main.request<[seed: Record<string, unknown>], ResultRecord>({ ok: false }, [anyValue]),
+  'vemoParallel.open': main.request<[seed: ExtraSeed], ResultRecord>({ ok: false }, [anyValue]),
   'vemoParallel.onCount': main.event<[open: number]>(),
   'vemoBrand.call': main.request<[action: string, value?: unknown], ResultRecord>({ ok: false }, [anyValue, anyValue]),
   'vemoStoreReview.available': main.request<[], { ok: boolean; available: boolean }>({ ok: false, available: false }, []),
@@ -224,7 +224,6 @@ export const MEMBER_KEYS = Object.keys(BRIDGE) as MemberKey[];
 export const NOT_SERVED_YET: readonly MemberKey[] = [
   'vemo.choosePresentation',
   'vemo.stopPresentation',
-  'vemoParallel.open',
   'sourcePicker.theme',
   'sourcePicker.sources',
   'sourcePicker.choose',

@@ -32,6 +32,13 @@ export interface ShortcutState {
 export type ShortcutSaveResult = ({ ok: true } | { ok: false; error: string }) & ShortcutState;
 
 /** The configuration snapshot the main page reads once at load. */
+/** What an extra session window takes over from the main window once: each field a text, empty when unusable. */
+export interface ExtraSeed {
+  helperName: string;
+  recent: string;
+  addressBook: string;
+}
+
 export interface ConfigSnapshot {
   version: string;
   server: string;
@@ -50,7 +57,7 @@ export interface ConfigSnapshot {
   idleMinutes: number;
   stopShortcut: ShortcutState;
   extraSession: number;
-  extraSeed: Record<string, unknown> | null;
+  extraSeed: ExtraSeed | null;
   parallelSessions: boolean;
   maxParallel: number;
   /** The product website's host name, as the pages show it. */

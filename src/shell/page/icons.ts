@@ -10,6 +10,7 @@ import check from 'lucide-static/icons/check.svg';
 import circleAlert from 'lucide-static/icons/circle-alert.svg';
 import circleCheck from 'lucide-static/icons/circle-check.svg';
 import copy from 'lucide-static/icons/copy.svg';
+import copyPlus from 'lucide-static/icons/copy-plus.svg';
 import dock from 'lucide-static/icons/dock.svg';
 import ellipsis from 'lucide-static/icons/ellipsis.svg';
 import hourglass from 'lucide-static/icons/hourglass.svg';
@@ -45,6 +46,7 @@ const SOURCES: Record<string, string> = {
   'circle-alert': circleAlert,
   'circle-check': circleCheck,
   'copy': copy,
+  'copy-plus': copyPlus,
   'dock': dock,
   'ellipsis': ellipsis,
   'hourglass': hourglass,

@@ -15,8 +15,9 @@ import { createSessionRecords, type SessionRecords } from '../../records/page/se
 import { createDauerUI, type DauerUI } from '../../access/page/dauer-ui';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { createLegal, type Legal } from './legal';
+import { setupParallelSessions, takeSeedIntoStorage, type ParallelConfig } from '../../core/page/parallel-sessions';
 
-export interface Snapshot extends EngineConfig, InterfaceConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean; hostReady?: boolean; siteHost?: string; supportEmail?: string }
+export interface Snapshot extends EngineConfig, InterfaceConfig, ParallelConfig { theme?: string; aidwell?: boolean; version?: string; reboot?: boolean; hostReady?: boolean; siteHost?: string; supportEmail?: string }
 /** The main window's bridge objects; a page run without the program may lack any of them, or members. */
 export type MainPageBridges = Partial<Omit<MainBridges, 'vemo' | 'vemoIdentity' | 'vemoDauer'>> & {
   vemo?: Partial<MainBridges['vemo']>;
@@ -187,6 +188,8 @@ export function startMainPage(
     if (!ev.persisted) engine.pageHidden();
   });
   let sessionRecords: SessionRecords | null = null;
+  // An extra session window takes the main window's seed into its own storage before the controls read it.
+  takeSeedIntoStorage(config, pageStorage());
   const shell = createInterface({
     engine,
     config,
@@ -203,6 +206,8 @@ export function startMainPage(
     },
   });
   controls = shell;
+  // The extra session windows: the marks of an extra window, or the main window's "+ Weitere Sitzung".
+  setupParallelSessions({ doc, config, bridge: b.vemoParallel, storage: pageStorage(), engine });
   setupIdSuggest(doc, shell.recentIds, shell.addressBook);
   // The session records: the log of every session that took place, the record fields and the two dialogs.
   sessionRecords = createSessionRecords({
