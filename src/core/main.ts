@@ -659,13 +659,14 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   win.on('close', (ev: { preventDefault(): void }) => {
     if (ed.installedHost && !quitting) { ev.preventDefault(); void win.hide(); return; }
     if (quitting) return;
+    // During a session the person is asked first whether it ends; then about the extra windows.
+    let asked = false;
+    detachedViews.mainClosing({ preventDefault: () => { asked = true; ev.preventDefault(); } });
+    if (asked) return;
     if (!extrasApproved && (extraSessions?.count() ?? 0) > 0) {
       ev.preventDefault();
       if (!extrasAsking) void askExtras();
-      return;
     }
-    // During a session the person is asked first.
-    detachedViews.mainClosing(ev);
   });
   win.on('closed', () => {
     ratingUi.close();
