@@ -14,6 +14,7 @@ import { until, type Program, type WindowInfo } from '../support/program';
 import { startTwoPcs, type TwoPcs } from '../support/two-pcs';
 import { clickElement } from '../support/window-pointer';
 import type { XDisplay } from '../support/display';
+import { extraProcess, extraWindow, running } from '../support/helping';
 
 let pcs: TwoPcs;
 let helped: App;
@@ -378,6 +379,19 @@ test('during a session every button of both main windows and of the session bar 
     },
     'pick-files': helperFiles,
     'chat-send': helperChat,
+    // A further session window of its own process; closed again, its process ends.
+    'parallel-open': async (side, b) => {
+      await side.press(b);
+      const extra = await extraWindow(helperDisplay, helper, 1);
+      const w = await extra.window('index', 90_000);
+      assert.equal(w.title, 'VEMO Remote · Sitzung 2');
+      const pid = extraProcess(helper, 1)!;
+      await extra.control.call('close', { window: w.id });
+      extra.client.close();
+      await until(() => !running(pid), 'the extra session window\'s process ended', 60_000);
+      pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+      await until(async () => (await side.buttons()).some((x) => x.id === 'parallel-open'), 'the button ready again');
+    },
     ...panelEffects(helperChat, helperFiles),
   }, {
     ...skipEnders,
