@@ -51,10 +51,10 @@ export async function extraWindow(display: XDisplay, main: Program, slot: number
 /** The processes a process started, with their command lines. */
 export function childrenOf(pid: number): { pid: number; args: string[] }[] {
   const out: { pid: number; args: string[] }[] = [];
-  let tasks: string[] = [];
+  let tasks: string[];
   try { tasks = fs.readdirSync(`/proc/${pid}/task`); } catch { return out; }
   for (const task of tasks) {
-    let list = '';
+    let list: string;
     try { list = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8'); } catch { continue; }
     for (const child of list.split(/\s+/).filter(Boolean).map(Number)) {
       try { out.push({ pid: child, args: fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').filter(Boolean) }); } catch { /* ended meanwhile */ }
