@@ -1,7 +1,10 @@
 // The product website over HTTPS: the downloads list, the program files below /downloads/ and
 // every page in every language (English at the root, the others under /<code>/). A switch makes
 // the downloads answer misbehave the way a broken site or network would: a redirect, an error
-// status, a body over the list's limit (streamed, or declared up front) or a stall.
+// status, a body over the list's limit (streamed, or declared up front) or a stall. The receive-only
+// program file is published with its SHA-256 in the list's "aidwell" entry; a switch of its own spoils
+// that entry or the file's address the ways a reader must refuse.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +15,17 @@ export type WebsiteSwitch = 'normal' | 'redirect' | 'error' | 'oversized' | 'ove
 
 export const WEBSITE_SWITCHES: readonly WebsiteSwitch[] =
   ['normal', 'redirect', 'error', 'oversized', 'oversized-declared', 'stall'];
+
+/**
+ * Faults of the receive-only program file: a published SHA-256 that is not the file's, a redirect of the
+ * file's address, an entry whose `file` holds a blank or a path.
+ */
+export type AidwellSwitch = 'normal' | 'wrong-sha256' | 'file-redirect' | 'file-with-blank' | 'file-with-path';
+
+export const AIDWELL_SWITCHES: readonly AidwellSwitch[] = ['normal', 'wrong-sha256', 'file-redirect', 'file-with-blank', 'file-with-path'];
+
+/** The published receive-only program file's name, unless the publisher names another. */
+export const AIDWELL_FILE = 'VEMO-Aidwell.exe';
 
 /** Larger than any list a reader accepts. */
 const OVERSIZED_BYTES = 300_000;
@@ -33,6 +47,10 @@ export interface Website {
   base: string;
   /** The switch that applies to everything below /downloads/ from now on. */
   setSwitch(value: WebsiteSwitch): void;
+  /** Publishes the receive-only program file: the file below /downloads/ and the list's "aidwell" entry. */
+  publishAidwell(bytes: Uint8Array, o?: { version?: string; file?: string }): void;
+  /** The fault of the receive-only program file's entry and address from now on. */
+  setAidwellSwitch(value: AidwellSwitch): void;
   /** The paths asked for since the start, oldest first. */
   requests(): readonly string[];
   close(): Promise<void>;
@@ -62,10 +80,32 @@ function sitePages(): Map<string, string> {
   return pages;
 }
 
+const readList = (file: string): Record<string, unknown> => {
+  try {
+    const list = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return list !== null && typeof list === 'object' && !Array.isArray(list) ? list as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
+};
+
+/** The list as served under an aidwell switch: its "aidwell" entry spoilt the way the switch says. */
+function spoiltList(list: Record<string, unknown>, mode: AidwellSwitch): Record<string, unknown> {
+  const entry = list.aidwell;
+  if (mode === 'normal' || entry === null || typeof entry !== 'object') return list;
+  const spoilt = { ...(entry as Record<string, unknown>) };
+  if (mode === 'wrong-sha256') spoilt.sha256 = crypto.createHash('sha256').update(String(spoilt.sha256)).digest('hex');
+  if (mode === 'file-with-blank') spoilt.file = String(spoilt.file).replace(/-/, ' ');
+  if (mode === 'file-with-path') spoilt.file = `aidwell/${String(spoilt.file)}`;
+  return { ...list, aidwell: spoilt };
+}
+
 export function startWebsite(settings: WebsiteSettings): Promise<Website> {
   const pages = sitePages();
   const seen: string[] = [];
   let mode: WebsiteSwitch = 'normal';
+  let aidwellMode: AidwellSwitch = 'normal';
+  const listFile = path.join(settings.downloadsDir, 'downloads.json');
   const stalled = new Set<import('node:http').ServerResponse>();
 
   const server = https.createServer({ cert: settings.cert, key: settings.key }, (req, res) => {
@@ -106,6 +146,15 @@ export function startWebsite(settings: WebsiteSettings): Promise<Website> {
         return send(400, 'text/plain', 'bad name');
       }
       if (!FILE_NAME.test(name)) return send(404, 'text/plain', 'not found');
+      if (name === 'downloads.json' && aidwellMode !== 'normal') {
+        return send(200, 'application/json', JSON.stringify(spoiltList(readList(listFile), aidwellMode)));
+      }
+      const aidwell = readList(listFile).aidwell as { file?: unknown } | undefined;
+      if (aidwellMode === 'file-redirect' && name === aidwell?.file) {
+        res.writeHead(302, { Location: `/downloads/moved/${encodeURIComponent(name)}`, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
       const file = path.join(settings.downloadsDir, name);
       fs.readFile(file, (error, data) => {
         if (error) return send(404, 'text/plain', 'not found');
@@ -129,6 +178,15 @@ export function startWebsite(settings: WebsiteSettings): Promise<Website> {
         port,
         base: `https://${hostPart}:${port}`,
         setSwitch(value) { mode = value; },
+        publishAidwell(bytes, o = {}) {
+          const file = o.file ?? AIDWELL_FILE;
+          if (!FILE_NAME.test(file)) throw new Error(`not a file name: ${file}`);
+          fs.writeFileSync(path.join(settings.downloadsDir, file), bytes);
+          const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+          const list = readList(listFile);
+          fs.writeFileSync(listFile, JSON.stringify({ ...list, aidwell: { version: o.version ?? '1.0.0', file, sha256 } }));
+        },
+        setAidwellSwitch(value) { aidwellMode = value; },
         requests: () => seen.slice(),
         close: () => new Promise<void>((done) => {
           for (const res of stalled) res.destroy();

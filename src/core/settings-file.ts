@@ -13,6 +13,8 @@ export interface ReplaceOptions {
   exclusive?: boolean;
   /** Make the folder when it is missing (default); false fails instead (a folder the person chose). */
   makeFolder?: boolean;
+  /** Flush the temporary file to the disk before it is moved over the old one (large files the person keeps). */
+  flush?: boolean;
 }
 
 /**
@@ -39,7 +41,13 @@ export async function replaceFileAsync(file: string, data: string | Uint8Array, 
   try {
     if (opts.makeFolder !== false) await fs.promises.mkdir(path.dirname(file), { recursive: true });
     if (opts.exclusive) await fs.promises.rm(tmp, { force: true });
-    await fs.promises.writeFile(tmp, data, { mode: opts.mode ?? 0o600, flag: opts.exclusive ? 'wx' : 'w' });
+    const handle = await fs.promises.open(tmp, opts.exclusive ? 'wx' : 'w', opts.mode ?? 0o600);
+    try {
+      await handle.writeFile(data);
+      if (opts.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(tmp, file);
   } catch (err) {
     await fs.promises.rm(tmp, { force: true }).catch(logged('settings-file: remove the temporary file'));
