@@ -5,15 +5,48 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+//
+// A test build (node tools/build.mjs --test-program <folder> --test-signers <thumbprint,...>) makes a
+// program folder of its own beside the built dist/: its core pins the given code-signing certificates in
+// addition to the official ones, and everything else is the built program's. Only tests start it.
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.join(root, 'dist');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-fs.mkdirSync(dist, { recursive: true });
 
 const list = (dir, re) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => re.test(f)).sort() : []);
 const define = { __VEMO_VERSION__: JSON.stringify(pkg.version) };
 // The core's bundle is the packaged program (the update watch runs there); the sources are not.
 const coreDefine = { ...define, __VEMO_PACKAGED__: 'true' };
+
+const option = (name) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const testProgram = option('--test-program');
+if (testProgram !== undefined) {
+  const signers = (option('--test-signers') ?? '').split(',').filter((t) => /^[0-9A-Fa-f]{40}$/.test(t));
+  if (!path.isAbsolute(testProgram) || signers.length === 0) {
+    console.error('build: --test-program needs an absolute folder and --test-signers one or more SHA-1 thumbprints');
+    process.exit(2);
+  }
+  if (!fs.existsSync(path.join(dist, 'core.js'))) {
+    console.error('build: build the program (dist/) before a test build');
+    process.exit(2);
+  }
+  fs.mkdirSync(testProgram, { recursive: true });
+  await build({
+    entryPoints: { core: path.join(root, 'src/core/main.ts') }, outdir: testProgram, bundle: true, platform: 'node',
+    format: 'esm', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning',
+    define: { ...coreDefine, __VEMO_TEST_SIGNERS__: JSON.stringify(signers) },
+  });
+  for (const f of fs.readdirSync(dist)) {
+    if (f !== 'core.js' && f !== 'core.js.map') fs.symlinkSync(path.join(dist, f), path.join(testProgram, f));
+  }
+  // The bundle loads its npm packages from beside it.
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(testProgram, 'node_modules'));
+  process.exit(0);
+}
+fs.mkdirSync(dist, { recursive: true });
 
 // Core and services: Node bundles that load their npm packages from node_modules.
 const nodeEntries = { core: path.join(root, 'src/core/main.ts') };

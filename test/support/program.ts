@@ -112,6 +112,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Connect the control channel (default true). */
   control?: boolean;
+  /** A core bundle to start in place of the built program's (a test build). */
+  core?: string;
 }
 
 export async function startProgram(opts: StartOptions): Promise<Program> {
@@ -131,7 +133,9 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
     env.VEMO_CONFIG = cfg;
   }
   let out = '';
-  const proc = spawn(BIN, opts.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = opts.core
+    ? spawn(process.execPath, ['--enable-source-maps', opts.core, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(BIN, opts.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout?.on('data', (d) => { out += d; });
   proc.stderr?.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
