@@ -39,6 +39,7 @@ import { registerSiteLinks, siteSettings } from '../shell/core/site-links';
 import { registerUpdateWatch } from '../shell/core/update-check';
 import { brandIdFromFile, brandServiceBase, fetchProfile, makeLogo } from '../branding/core/aidwell-brand';
 import { createBrandService } from '../branding/core/brand-service';
+import { createAidwellSaver } from '../branding/core/aidwell-save';
 import { registerBrandRequests } from '../branding/core/brand-requests';
 import { openExternal } from '../platform/open-external';
 import * as globalShortcuts from '../platform/global-shortcuts';
@@ -236,10 +237,16 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   // brand service with the device key.
   const brandBase = brandServiceBase(config);
   const ownBrandId = ed.aidwell ? brandIdFromFile(env.PORTABLE_EXECUTABLE_FILE) : null;
+  const brands = createBrandService({ base: brandBase, sign: (text) => identity.sign(text), t, supportEmail: site.supportEmail });
+  // One save of the branded receive-only program file at a time, over the own brand's status.
+  const aidwellSaver = createAidwellSaver({
+    brandStatus: () => brands.status(), showSaveDialog, t, site: site.site,
+    mainWindow: () => (mainExists() && mainWin ? mainWin : null),
+  });
   registerBrandRequests(b, {
     edition: ed, extraSlot, ownBrandId, t, showOpenDialog, makeLogo,
     fetchProfile: (id) => fetchProfile(id, { base: brandBase }),
-    brands: createBrandService({ base: brandBase, sign: (text) => identity.sign(text), t, supportEmail: site.supportEmail }),
+    brands, saveFile: () => aidwellSaver.saveFile(),
     mainWindow: () => (mainExists() && mainWin ? mainWin : null),
   });
   createStoreReviewCore({

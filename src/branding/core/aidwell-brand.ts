@@ -10,6 +10,8 @@ import { decodeImage, encodePng } from '../../platform/image';
 import { BRAND_ALPHABET, checkProfile, isBrandId, isPng, LOGO_BYTES, type BrandProfile } from '../brand-profile';
 
 export { BRAND_ALPHABET, checkProfile, isBrandId, LOGO_BYTES, type BrandProfile };
+// The download of the official receive-only program file belongs to the brand module's operations.
+export { downloadAidwell } from './aidwell-download';
 
 /** The brand service's base address, unless the configuration names another (`brandService`). */
 export const BRAND_SERVICE = 'https://brand.vemo-remote.com';

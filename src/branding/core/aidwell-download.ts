@@ -44,6 +44,16 @@ export interface AidwellDownload {
   version: string;
 }
 
+/** The host name of the site's base address, as the texts name the site. */
+function hostOf(site: string): string {
+  try {
+    return new URL(site).hostname;
+  } catch {
+    // A base address that is no address names itself.
+    return site;
+  }
+}
+
 /** Fetches, checks and answers the official receive-only program file; fails with an `AidwellError`. */
 export async function downloadAidwell(o: DownloadOptions): Promise<AidwellDownload> {
   const request = o.request ?? httpsRequest;
@@ -55,9 +65,7 @@ export async function downloadAidwell(o: DownloadOptions): Promise<AidwellDownlo
     list = JSON.parse((await fetch(`${base}downloads.json`, LIST_BYTES)).body.toString('utf8'));
   } catch (err) {
     log('warn', 'aidwell-download: the downloads list', err);
-    let website = '';
-    try { website = new URL(o.site).hostname; } catch { website = o.site; }
-    throw new AidwellError(_k('Die Downloadliste von {website} ist gerade nicht erreichbar.'), { website });
+    throw new AidwellError(_k('Die Downloadliste von {website} ist gerade nicht erreichbar.'), { website: hostOf(o.site) });
   }
 
   const entry = isRecord(list) && Object.prototype.hasOwnProperty.call(list, 'aidwell') ? list.aidwell : null;
