@@ -113,7 +113,8 @@ export function setupWindowControls(bar: HTMLElement, opts: WindowControlsOption
     bar.addEventListener(ev, (e) => { if (drag && e.pointerId === drag.pointer) endDrag(); });
   }
   window.addEventListener('blur', endDrag);
-  document.addEventListener('vemo-language-changed', redraw);
+  // The language module announces a switch on the window, not on the document.
+  window.addEventListener('vemo-language-changed', redraw);
 
   bar.hidden = false;
   redraw();

@@ -1,7 +1,7 @@
 // The "control" data channel: capabilities, the permission with its input epoch, control requests,
 // Ctrl+Alt+Del, the idle countdown, picture pauses, the helper's presentation, chat and the input messages
 // other than moves. Every message is checked for size and rate before it is parsed.
-import { _t } from '../../i18n/page/helpers';
+import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport, type TimerHandle } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
@@ -529,19 +529,22 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
 /** The permission row and the host's lines by element id in the main window. */
 export function domControlUi(doc: Document = document): ControlUi {
   const el = (id: string) => doc.getElementById(id);
-  const text = (id: string, value: string) => {
+  // Every line follows a live language switch.
+  const text = (id: string, render: () => string) => {
     const node = el(id);
-    if (node) node.textContent = value;
+    if (node) _live(node, 'textContent', render);
   };
   return {
     permission(s, st) {
+      const allowed = st.allowed;
       if (st.host) {
-        text('host-permission', _t(st.allowed ? TEXTS.controlOn : TEXTS.controlOff));
-        if (st.connected) text('host-person', (s.peerName ?? '') + _t(st.allowed ? TEXTS.personControl : TEXTS.personView));
+        text('host-permission', () => _t(allowed ? TEXTS.controlOn : TEXTS.controlOff));
+        const peer = s.peerName ?? '';
+        if (st.connected) text('host-person', () => peer + _t(allowed ? TEXTS.personControl : TEXTS.personView));
         const button = el('host-control') as HTMLButtonElement | null;
         if (button) {
-          button.dataset.icon = st.allowed ? 'pause' : 'mouse-pointer-2';
-          button.textContent = st.allowed ? _t('Steuerung stoppen') : _t('Steuerung freigeben');
+          button.dataset.icon = allowed ? 'pause' : 'mouse-pointer-2';
+          _live(button, 'textContent', () => (allowed ? _t('Steuerung stoppen') : _t('Steuerung freigeben')));
           button.disabled = st.pending;
         }
         return;
@@ -552,13 +555,14 @@ export function domControlUi(doc: Document = document): ControlUi {
         if (!st.allowed) box.checked = false;
         box.disabled = !st.allowed;
       }
-      text('permission-label', _t(st.allowed ? TEXTS.helperControl : TEXTS.helperView));
+      text('permission-label', () => _t(allowed ? TEXTS.helperControl : TEXTS.helperView));
       const request = el('request-control') as HTMLButtonElement | null;
       if (request) {
-        request.hidden = st.allowed;
-        request.disabled = st.requested || !st.channelOpen;
-        request.dataset.icon = st.requested ? 'hourglass' : 'mouse-pointer-2';
-        request.textContent = st.requested ? _t('Freigabe angefragt …') : _t('Steuerung anfragen');
+        const requested = st.requested;
+        request.hidden = allowed;
+        request.disabled = requested || !st.channelOpen;
+        request.dataset.icon = requested ? 'hourglass' : 'mouse-pointer-2';
+        _live(request, 'textContent', () => (requested ? _t('Freigabe angefragt …') : _t('Steuerung anfragen')));
       }
     },
     presentation(_s, st) {

@@ -131,12 +131,12 @@ export interface PeerHooks<S extends PeerSession> {
   bridge: { hostConnected?(value: boolean): unknown; viewerState?(value: boolean): unknown; input?(m: InputMessage): unknown };
   view?: { attach(stream: MediaStream): void; disarm(): void; notice(text: unknown): void };
   presentationView?: { attach(stream: MediaStream): void };
-  /** The host's peer label before the connection ("Fernhilfe durch " and the name). */
-  peerLabel?(s: S, name: string): void;
-  /** The state line beside the status dot. */
+  /** The host's peer label before the connection ("Fernhilfe durch " and the name), rendered in the current language. */
+  peerLabel?(s: S, render: () => string): void;
+  /** The state line beside the status dot: a German source text, shown in the current language. */
   stateLine?(s: S, text: string): void;
-  /** The host-person line while the connection is broken. */
-  hostPerson?(s: S, text: string): void;
+  /** The host-person line while the connection is broken, rendered in the current language. */
+  hostPerson?(s: S, render: () => string): void;
   /** The first connected state of a session (rating cards close). */
   firstConnected?(s: S): void;
   /**
@@ -146,8 +146,10 @@ export interface PeerHooks<S extends PeerSession> {
   connected?(s: S, recovered: boolean): void;
   /** The diagnostics page object. */
   collect?(stats: RTCStatsReport): void;
+  /** The route line: a German source text, shown in the current language. */
   route?(s: S, text: string): void;
-  streamLine?(s: S, text: string): void;
+  /** The stream line, rendered in the current language. */
+  streamLine?(s: S, render: () => string): void;
   /** The connection object; the page's own by default. */
   createPeer?(config: RTCConfiguration): RTCPeerConnection;
   /** The recovery's timers; the page's own by default. */
@@ -228,7 +230,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
         }
       }, RENEWAL_MS);
     }
-    hooks.stateLine?.(s, s.role === 'host' ? _t('FERNZUGRIFF AKTIV') : _t('Verbunden'));
+    hooks.stateLine?.(s, s.role === 'host' ? _k('FERNZUGRIFF AKTIV') : _k('Verbunden'));
     if (s.role === 'viewer') hooks.bridge.viewerState?.(true);
     else {
       s.logStart ??= now();
@@ -252,13 +254,14 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       s.inputEpoch = newEpoch();
       hooks.bridge.input?.({ t: 'release' });
       hooks.bridge.hostConnected?.(false);
-      hooks.hostPerson?.(s, _t('Verbindung zu ') + (s.peerName ?? '') + ' ' + _t('unterbrochen'));
+      const peer = s.peerName ?? '';
+      hooks.hostPerson?.(s, () => _t('Verbindung zu ') + peer + ' ' + _t('unterbrochen'));
     } else if (s.peerRecovery && hooks.relayOpen(s)) {
       hooks.send(s, { type: 'restart-request' }).catch(() => undefined);
     }
     hooks.view?.disarm();
     hooks.view?.notice(TEXTS.interrupted);
-    hooks.stateLine?.(s, _t(TEXTS.restoring));
+    hooks.stateLine?.(s, TEXTS.restoring);
     hooks.message(TEXTS.paused, 'warn');
   }
 
@@ -312,7 +315,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       const local = byId.get(String(pair.localCandidateId));
       const remote = byId.get(String(pair.remoteCandidateId));
       const isRelayed = local?.candidateType === 'relay' || remote?.candidateType === 'relay';
-      hooks.route?.(s, _t(isRelayed ? TEXTS.relayed : TEXTS.direct));
+      hooks.route?.(s, isRelayed ? TEXTS.relayed : TEXTS.direct);
       if (!s.pathReported && s.everConnected) {
         s.pathReported = true;
         hooks.relayReport(s, { type: 'path-report', path: isRelayed ? 'relay' : 'direct' });
@@ -325,14 +328,14 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       const codecEntry = byId.get(String(entry.codecId));
       const mime = typeof codecEntry?.mimeType === 'string' ? codecEntry.mimeType.replace(/^video\//, '') : '';
       // The codec's own name, or the plain word when the statistics give none (the same in every language).
-      const parts = [_t('Live komprimiert'), mime || 'Video'];
+      const parts = [mime || 'Video'];
       if (typeof entry.frameWidth === 'number') parts.push(`${entry.frameWidth} × ${entry.frameHeight}`);
       const time = Number(entry.timestamp);
       const bytes = Number(entry.bytesReceived);
       const last = s.lastVideo;
       if (last && last.time < time) parts.push(`${(((bytes - last.bytes) * 8) / (time - last.time) / 1000).toFixed(2)} Mbit/s`);
       s.lastVideo = { time, bytes };
-      hooks.streamLine?.(s, parts.join(' · '));
+      hooks.streamLine?.(s, () => [_t('Live komprimiert'), ...parts].join(' · '));
       break;
     }
   }
@@ -415,7 +418,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
   async function startApprovedHost(s: S, permitted: { mode: string; grantId: number }, name: string): Promise<void> {
     // The relay client and the engine have taken the name and the grant (approved, grant id, control) into the
     // record: this part only reads them.
-    hooks.peerLabel?.(s, _t('Fernhilfe durch ') + name);
+    hooks.peerLabel?.(s, () => _t('Fernhilfe durch ') + name);
     const stream = await hooks.captureNativeDisplay(s);
     if (!current(s)) {
       for (const track of stream.getTracks()) track.stop();

@@ -302,8 +302,10 @@ export function createEngine(o: EngineOptions): Engine {
   const isCurrent = (s: SessionState) => active === s;
 
   function message(text: Render, kind: NoticeKindName = 'info'): void {
-    ui.message(text, kind);
-    if ((kind === 'warn' || kind === 'err') && renderText(text) !== '') ui.notify(text, kind);
+    // A German source text given as it is shows in the current language, and follows a switch.
+    const shown = typeof text === 'string' && text !== '' ? () => _t(text) : text;
+    ui.message(shown, kind);
+    if ((kind === 'warn' || kind === 'err') && renderText(shown) !== '') ui.notify(shown, kind);
   }
 
   function fail(error: unknown): void {

@@ -9,7 +9,7 @@ import { pagePortableCapture } from './portable-capture';
 import type { Engine, EngineUi, SessionState } from './renderer';
 import { createFileTransfer } from '../../files/page/file-transfer';
 import { createSessionChat } from '../../view/page/session-chat';
-import { _t } from '../../i18n/page/helpers';
+import { _live, _t } from '../../i18n/page/helpers';
 
 export type WiredSession = SessionState & PeerSession;
 
@@ -72,6 +72,11 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
   const text = (id: string, value: string) => {
     const node = el(id);
     if (node) node.textContent = value;
+  };
+  // A line that follows a live language switch: a render function, or a German source text.
+  const live = (id: string, render: (() => string) | string) => {
+    const node = el(id);
+    if (node) _live(node, 'textContent', typeof render === 'string' ? () => _t(render) : render);
   };
   // Whether the current session keeps its chat: taken once per session by the engine.
   const chatKept = () => (engine.active ? engine.recording(engine.active).chat : false);
@@ -155,14 +160,14 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     },
     // Shown from the consent until the connection is up; the connected handling hides it again.
     peerLabel: (_s, line) => {
-      text('peer-label', line);
+      live('peer-label', line);
       const label = el('peer-label');
       if (label) label.hidden = false;
     },
     stateLine: (_s, line) => o.ui?.hostState(line),
-    hostPerson: (_s, line) => text('host-person', line),
-    route: (_s, line) => text('route', line),
-    streamLine: (_s, line) => text('stream-stats', line),
+    hostPerson: (_s, line) => live('host-person', line),
+    route: (_s, line) => live('route', line),
+    streamLine: (_s, line) => live('stream-stats', line),
     // The poll hands over the statistics only while its session is the current one.
     collect: (stats) => engine.parts.diagnostics?.collect?.(engine.active, stats),
     ...o.peer,
