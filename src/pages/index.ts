@@ -9,6 +9,7 @@ import { bridgeObjects } from '../core/page/bridge-objects';
 import { setupHostCompact } from '../access/page/host-compact';
 import { createUpdateNotice } from '../shell/page/update-notice';
 import { setupEditionLabel } from '../shell/page/edition-label';
+import { createBrandUi } from '../branding/page/brand-ui';
 
 const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
@@ -27,6 +28,11 @@ if (caption) setupWindowControls(caption, { compact: !!(config.installedHost || 
 const main = startMainPage(bridges);
 main.engine.parts.diagnostics = createDiagnostics({
   bridge: bridges.vemoDiagnostics, active: () => main.engine.active,
+});
+// The brand section of the settings, in the full application's main window only.
+createBrandUi({
+  doc: document, bridge: bridges.vemoBrand, supportEmail: config.supportEmail ?? '', saveFile: false,
+  full: !config.aidwell && !config.installedHost && !config.extraSession,
 });
 // The edition's name in the title bar.
 setupEditionLabel(document, config);
