@@ -1,0 +1,122 @@
+// The helper company's brand in launched programs against the brand service over HTTPS: the full application's
+// settings section with real clicks and typing (the logo picked through the file dialog), and receive-only copies
+// started under the branded file name.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileName } from '../../src/branding/core/aidwell-brand';
+import { startDisplay, type XDisplay } from '../support/display';
+import { startProgram, until, type Program } from '../support/program';
+import { seeProgram, type SeenProgram } from '../support/two-pcs';
+import { startTestBrandService, type TestBrandService } from '../support/brand';
+
+let d: XDisplay;
+let brand: TestBrandService;
+const programs: Program[] = [];
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-branding-'));
+
+before(async () => {
+  d = await startDisplay();
+  brand = await startTestBrandService();
+});
+after(async () => {
+  for (const p of programs) await p.stop().catch((e: unknown) => console.error('stopping a copy:', e));
+  await brand?.stop();
+  await d?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const start = async (o: { home?: string; env?: NodeJS.ProcessEnv; config?: Record<string, unknown> } = {}) => {
+  const p = await startProgram({
+    display: d.env, home: o.home, config: { brandService: brand.base, ...o.config },
+    env: { NODE_EXTRA_CA_CERTS: brand.caFile, ...o.env },
+  });
+  programs.push(p);
+  return p;
+};
+
+interface Button { id: string; label: string }
+const pressable = async (copy: SeenProgram) => {
+  const win = await copy.window('index');
+  return (await copy.control.call<Button[]>('buttons', { window: win.id })).map((b) => b.id);
+};
+const rect = async (copy: SeenProgram, selector: string) =>
+  copy.control.call<{ width: number; height: number } | null>('rect', { window: (await copy.window('index')).id, selector });
+
+async function openSettings(copy: SeenProgram): Promise<void> {
+  await copy.click('#open-settings');
+  await until(() => rect(copy, '#brand-section'), 'the brand section', 30_000);
+}
+
+/** The status line's text once it reads as wanted. */
+const statusReads = (copy: SeenProgram, want: RegExp) =>
+  until(async () => { const t = await copy.text(); return want.test(t) && t; }, `the status ${want}`, 30_000);
+
+test('the helper company types its brand, picks a logo through the file dialog and saves it; removal takes a second click', { timeout: 240_000 }, async () => {
+  const logoFile = path.join(tmp, 'firmenlogo.png');
+  execFileSync('/usr/bin/convert', ['-size', '300x100', 'xc:none', '-fill', '#c0392b', '-draw', 'roundrectangle 10,10 290,90 20,20', logoFile]);
+  const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+  const full = seeProgram(d, await start({ home }));
+  await openSettings(full);
+  await statusReads(full, /Jetzt Firmenname, Farbe und Logo festlegen\./);
+  let ids = await pressable(full);
+  assert.ok(ids.includes('brand-save') && ids.includes('brand-pick-logo'));
+  assert.ok(!ids.includes('brand-save-file') && !ids.includes('brand-delete'), 'file and removal need a brand');
+  assert.equal(await full.value('#brand-color'), '#0f8f7a');
+
+  await full.type('#brand-name', '<b>x</b> Hilfe');
+  await full.type('#brand-greeting', 'Schön, dass wir helfen dürfen');
+  await full.type('#brand-contact', '0800 123 456');
+  await full.click('#brand-pick-logo');
+  const dialog = await until(async () => (await full.control.call<{ id: string; kind: string; title: string }[]>('dialogs'))
+    .find((x) => x.kind === 'open'), 'the logo dialog');
+  assert.equal(dialog.title, 'Logo wählen');
+  await full.control.call('answerDialog', { dialog: dialog.id, answer: { filePaths: [logoFile] } });
+  await until(() => rect(full, '#brand-logo-preview'), 'the logo preview');
+  assert.ok((await pressable(full)).includes('brand-clear-logo'));
+
+  await full.click('#brand-save');
+  await statusReads(full, /Kennung [a-hj-km-np-z2-9]{10}/);
+  const [saved] = brand.service.brands();
+  assert.ok(saved);
+  assert.equal(saved.profile.name, '<b>x</b> Hilfe');
+  assert.equal(saved.profile.greeting, 'Schön, dass wir helfen dürfen');
+  assert.equal(saved.profile.contact, '0800 123 456');
+  assert.ok(saved.profile.logo.length > 100, 'the logo was saved');
+  assert.match(await full.text(), new RegExp(`Kennung ${saved.id}`));
+  ids = await pressable(full);
+  assert.ok(ids.includes('brand-delete'));
+
+  // One click: the label asks, and goes back after six seconds with nothing removed.
+  await full.click('#brand-delete');
+  await until(async () => (await full.text()).includes('Wirklich entfernen?'), 'the question on the button');
+  await until(async () => !(await full.text()).includes('Wirklich entfernen?'), 'the label back', 30_000);
+  assert.equal(brand.service.brands().length, 1, 'nothing removed');
+
+  // Blocked by the service: the next start shows the blocked text.
+  await brand.service.block(saved.id);
+  await full.program.stop();
+  const again = seeProgram(d, await start({ home }));
+  await openSettings(again);
+  await statusReads(again, /Dieses Branding wurde gesperrt\. Bitte an support@vemo-remote\.com wenden\./);
+  assert.equal(await again.value('#brand-name'), '<b>x</b> Hilfe', 'the form shows the saved brand');
+  await brand.service.block(saved.id, false);
+
+  // Two clicks remove it.
+  await again.program.stop();
+  const third = seeProgram(d, await start({ home }));
+  await openSettings(third);
+  await statusReads(third, new RegExp(`Kennung ${saved.id}`));
+  await third.click('#brand-delete');
+  await until(async () => (await third.text()).includes('Wirklich entfernen?'), 'the question on the button');
+  await third.click('#brand-delete');
+  await statusReads(third, /Branding entfernt\. Bereits verteilte Aidwell-Dateien starten jetzt neutral\./);
+  assert.equal(brand.service.brands().length, 0);
+  assert.equal(await third.value('#brand-name'), '');
+  assert.equal(await third.value('#brand-color'), '#0f8f7a');
+  assert.ok(!(await pressable(third)).includes('brand-delete'));
+  assert.equal(fileName(saved.profile.name, saved.id), `b-x-b-Hilfe-Aidwell-${saved.id}.exe`);
+});
