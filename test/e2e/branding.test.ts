@@ -59,7 +59,8 @@ test('the helper company types its brand, picks a logo through the file dialog a
   const logoFile = path.join(tmp, 'firmenlogo.png');
   execFileSync('/usr/bin/convert', ['-size', '300x100', 'xc:none', '-fill', '#c0392b', '-draw', 'roundrectangle 10,10 290,90 20,20', logoFile]);
   const home = fs.mkdtempSync(path.join(tmp, 'home-'));
-  const full = seeProgram(d, await start({ home }));
+  const first = await start({ home });
+  const full = seeProgram(d, first);
   await openSettings(full);
   await statusReads(full, /Jetzt Firmenname, Farbe und Logo festlegen\./);
   let ids = await pressable(full);
@@ -98,15 +99,16 @@ test('the helper company types its brand, picks a logo through the file dialog a
 
   // Blocked by the service: the next start shows the blocked text.
   await brand.service.block(saved.id);
-  await full.program.stop();
-  const again = seeProgram(d, await start({ home }));
+  await first.stop();
+  const second = await start({ home });
+  const again = seeProgram(d, second);
   await openSettings(again);
   await statusReads(again, /Dieses Branding wurde gesperrt\. Bitte an support@vemo-remote\.com wenden\./);
   assert.equal(await again.value('#brand-name'), '<b>x</b> Hilfe', 'the form shows the saved brand');
   await brand.service.block(saved.id, false);
 
   // Two clicks remove it.
-  await again.program.stop();
+  await second.stop();
   const third = seeProgram(d, await start({ home }));
   await openSettings(third);
   await statusReads(third, new RegExp(`Kennung ${saved.id}`));
