@@ -38,7 +38,7 @@ export function settings(profileDir: string): { get(): IdleMinutes; save(value: 
     get: () => minutes,
     save(value) {
       if (!isIdleMinutes(value)) return { ok: false, error: _k('Bitte 5, 15, 30 oder 60 Minuten wählen.') };
-      if (!replaceJson(file, `${file}.${process.pid}.tmp`, { minutes: value })) {
+      if (!replaceJson(file, { minutes: value })) {
         return { ok: false, error: _k('Die Einstellung konnte nicht gespeichert werden.') };
       }
       minutes = value;

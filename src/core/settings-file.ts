@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logged, logError } from '../platform/log';
+import { withFileLock } from './file-lock';
 
 export interface ReplaceOptions {
   /** The temporary file; `<file>.tmp` unless told. */
@@ -55,12 +56,23 @@ export async function replaceFileAsync(file: string, data: string | Uint8Array, 
   }
 }
 
-/** Writes `value` as JSON to `file` through `tmp`; false on any failure, leaving no `tmp`. */
-export function replaceJson(file: string, tmp: string, value: unknown): boolean {
+/**
+ * A file of the profile folder that other copies of the program on the same folder (extra session windows) change
+ * too: written under the lock between processes `<file>.lock`, through a temporary file of this process's own.
+ * Throws the failure (a lock held too long by another live copy among them).
+ */
+export function replaceShared(file: string, data: string | Uint8Array, opts: Omit<ReplaceOptions, 'tmp'> = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  withFileLock(`${file}.lock`, () => replaceFile(file, data, { ...opts, tmp: `${file}.${process.pid}.tmp` }));
+}
+
+/** Writes `value` as JSON to the shared settings file `file`; false on any failure, leaving no temporary file. */
+export function replaceJson(file: string, value: unknown): boolean {
   try {
-    replaceFile(file, `${JSON.stringify(value)}\n`, { tmp, mode: 0o644 });
+    replaceShared(file, `${JSON.stringify(value)}\n`, { mode: 0o644 });
     return true;
-  } catch {
+  } catch (err) {
+    logError(`settings-file: write ${path.basename(file)}`, err);
     return false;
   }
 }

@@ -128,7 +128,7 @@ export function createStopShortcut(registry: ShortcutRegistry, profileDir: strin
       let heldNew = false;
       const taken = active ? (heldNew = await register(next)) : await probe(next);
       if (!taken) return { ok: false, error: _k('Diese Tastenkombination ist bereits belegt oder unter Windows nicht verfügbar.'), ...state() };
-      if (!replaceJson(file, `${file}.tmp`, { accelerator: next })) {
+      if (!replaceJson(file, { accelerator: next })) {
         // Whatever this save took is given back; the old state stays as it was.
         if (heldNew) await release(next);
         return { ok: false, error: _k('Das Tastenkürzel konnte nicht gespeichert werden.'), ...before };

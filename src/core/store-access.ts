@@ -1,6 +1,8 @@
 // The relay access profile an operator may place in the profile folder for the store distribution.
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceShared } from './settings-file';
+import { logError } from '../platform/log';
 
 export type ConfigRecord = Record<string, unknown>;
 
@@ -79,13 +81,13 @@ export function readTheme(profileDir: string): Theme {
   }
 }
 
-/** Writes appearance.json in place; false when it cannot be written. */
+/** Writes appearance.json (shared with the extra session windows); false when it cannot be written. */
 export function writeTheme(profileDir: string, theme: Theme): boolean {
   try {
-    fs.mkdirSync(profileDir, { recursive: true });
-    fs.writeFileSync(path.join(profileDir, THEME_FILE), JSON.stringify({ theme }), 'utf8');
+    replaceShared(path.join(profileDir, THEME_FILE), JSON.stringify({ theme }), { mode: 0o644 });
     return true;
-  } catch {
+  } catch (err) {
+    logError('store-access: write the theme', err);
     return false;
   }
 }

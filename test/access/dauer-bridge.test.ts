@@ -66,9 +66,15 @@ test('the receive-only edition answers the state and nothing else', async () => 
 
 test('an extra session window logs in to a Dauerzugang host but never hosts or changes the access', async () => {
   const page = await start({}, ['--vemo-extra-session=2']);
-  for (const action of ['host', 'challenge', 'authorize', 'configure', 'pause']) {
-    assert.deepEqual(await call(page, action), { ok: false, error: 'In zusätzlichen Sitzungsfenstern nicht verfügbar.' }, action);
+  for (const action of ['host', 'challenge', 'authorize', 'configure', 'pause', 'resume', 'disable', 'forget', 'clear-events']) {
+    assert.deepEqual(await call(page, action, action === 'forget' ? { id: 'a'.repeat(64) } : undefined), { ok: false, error: 'In zusätzlichen Sitzungsfenstern nicht verfügbar.' }, action);
   }
+  assert.equal((await call(page, 'state')).ok, true, 'the state is read');
+  // It never hosts: no approval (so no consent window), no capture, no stop shortcut.
+  assert.equal(await page.evaluate(() => (globalThis as any).vemo.approve('Jana')), false);
+  assert.equal(app!.shell!.windows().some((w) => w.pageName === 'consent'), false, 'no consent window');
+  assert.equal(await page.evaluate(() => (globalThis as any).vemoCapture.start()), null);
+  assert.equal(await page.evaluate(() => (globalThis as any).vemo.config.stopShortcut.registered), false);
   assert.deepEqual(await call(page, 'proof', {}), { ok: false, error: 'Die Geräteprüfung ist ungültig.' });
   const login = await call(page, 'viewer', { id: '482913576', password: 'Gartenzaun-Morgenrot-17', name: 'Jana' });
   assert.equal(login.ok, true, JSON.stringify(login));

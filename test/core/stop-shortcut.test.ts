@@ -112,7 +112,7 @@ test('a failed write gives back what the save took and keeps the state before it
   const s = createStopShortcut(reg, dir, () => {});
   await s.ready;
   await s.activate();
-  fs.mkdirSync(path.join(dir, `${SHORTCUT_FILE}.tmp`));
+  fs.mkdirSync(path.join(dir, `${SHORTCUT_FILE}.${process.pid}.tmp`));
   assert.deepEqual(await s.save('Control+Alt+W'), {
     ok: false, error: 'Das Tastenkürzel konnte nicht gespeichert werden.', accelerator: DEFAULT_ACCELERATOR, registered: true,
   });

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { _k } from '../../i18n/lookup';
 import { replaceFile } from '../../core/settings-file';
+import { withFileLock, LockTimeout } from '../../core/file-lock';
 import { isRecord } from '../../core/common/records';
 import { cleanText } from '../../core/common/text-rules';
 import { logError } from '../../platform/log';
@@ -393,8 +394,22 @@ export function createAccess(opts: AccessOptions): DauerAccess {
     revision++;
   }
 
+  /**
+   * This PC's own key as an administration PC, made at its first use. The main copy and its extra session windows
+   * share the key file: it is read and, when missing, made under the lock between processes, so that all of them
+   * use the one key on the disk.
+   */
   function ownKeyPair(): OwnKeyPair {
     if (ownPair) return ownPair;
+    try {
+      return withFileLock(`${keyFile}.lock`, readOrMakeKeyPair);
+    } catch (e) {
+      if (e instanceof LockTimeout) return fail(OWN_KEY_UNREADABLE);
+      throw e;
+    }
+  }
+
+  function readOrMakeKeyPair(): OwnKeyPair {
     let text: string | null;
     try {
       text = readSealed(keyFile);

@@ -6,7 +6,7 @@ import languageList from '../language-list.json';
 import mainData from '../languages.json';
 import formalData from '../formal.json';
 import { fill, resolveLanguage, translate, type Catalogue, type LanguageInfo, type LanguageState, type TextVars } from '../lookup';
-import { replaceFileAsync } from '../../core/settings-file';
+import { replaceShared } from '../../core/settings-file';
 import { logError } from '../../platform/log';
 
 export type { LanguageState } from '../lookup';
@@ -134,7 +134,7 @@ export function createLanguage(options: LanguageOptions = {}): CoreLanguage {
     }
     if (file === null || profileDir === null) return { ok: false, error: t('Sprache konnte nicht gespeichert werden.') };
     try {
-      await replaceFileAsync(file, `${JSON.stringify({ preference: value })}\n`, { mode: 0o644 });
+      replaceShared(file, `${JSON.stringify({ preference: value })}\n`, { mode: 0o644 });
     } catch {
       return { ok: false, error: t('Sprache konnte nicht gespeichert werden.') };
     }
