@@ -276,9 +276,14 @@ test('a helper\'s session remembers the helped ID; the session bar\'s control bu
   await until(async () => (await b.visibleText()).includes('Steuerung stoppen'), 'the bar showing control');
   (hs as { requestControl: typeof hs.requestControl }).requestControl = requestControl;
 
-  // The helper ends the session; its recent IDs then list the helped PC.
+  // The helper ends the session; its recent IDs then list the helped PC, and the password of the connected
+  // session is not kept while the ID stays for a new try.
+  const helperValue = (selector: string) => helper.control.call<string | null>('value', { window: helperWin.id, selector });
+  assert.equal((await helperValue('#join-id'))?.replace(/ /g, ''), id.replace(/ /g, ''));
   await pressAgain(helperSide_, 'stop-session');
   await ended();
+  await until(async () => (await helperValue('#join-password')) === '', 'the password cleared at the end');
+  assert.equal((await helperValue('#join-id'))?.replace(/ /g, ''), id.replace(/ /g, ''));
   await clickHelperAt(centre(await helperInView('#recent-menu summary')));
   await until(async () => (await pcs.helperText()).includes(id), `the helped ID ${id} among the recent IDs`);
   pcs.xdo(helperDisplay, 'key', 'Escape');

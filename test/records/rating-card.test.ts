@@ -1,67 +1,53 @@
-// The star card in real Chromium with real clicks, sending to a real relay: what each way of answering sends,
-// when the card goes, the never choice, and that a ticket counts once.
+// The star card on the launched program's main page (the real core behind its bridge), with real clicks and
+// sending to a real relay: what each way of answering sends, when the card goes, the never choice, and that a
+// ticket counts once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ORIGIN, bundle, launchBrowser } from '../support/page-harness';
+import type { Page } from 'playwright-core';
+import { startDisplay, type XDisplay } from '../support/display';
+import { launchHere } from '../support/in-process';
 import { startRelay, type TestRelay } from '../support/relay';
 import { until } from '../support/program';
 import { pair } from '../relay/client';
-import { contentRule } from '../../src/core/content-rule';
+import type { App } from '../../src/core/main';
 
-const root = path.resolve(import.meta.dirname, '../..');
-let browser: Browser;
+let d: XDisplay;
 let relay: TestRelay;
-let files: Record<string, [string, string]>;
+let app: App;
+let page: Page;
 // The relay's refusals, so that a test can wait for the relay to have turned a used ticket away.
 const refusals: Array<Record<string, unknown> | undefined> = [];
-
-// The page keeps every frame its sockets send, and still sends them.
-const INIT = `window.__name = (f) => f;
-window.vemoLanguage = { state: { language: 'de', preference: 'system' }, onChange() {} };
-window.__sent = [];
-window.WebSocket = class extends WebSocket { send(d) { window.__sent.push(JSON.parse(d)); super.send(d); } };`;
+const ratings: unknown[] = [];
 
 before(async () => {
+  d = await startDisplay();
   relay = await startRelay({ log: (event, fields) => { if (event === 'refused') refusals.push(fields); } });
-  browser = await launchBrowser();
-  const entry = await build({
-    stdin: {
-      contents: `import { createSessionRating } from './src/records/page/session-rating';
-        window.sessionRating = createSessionRating({ storage: localStorage });`,
-      resolveDir: root, loader: 'ts',
-    },
-    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-  });
-  files = {
-    '/index.html': [`<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Test</title>
-      <link rel="stylesheet" href="/rating.css"><script src="/languages.js"></script><script src="/rating-test.js"></script></head>
-      <body><main><p id="message" class="status-line">Sitzung beendet.</p><p id="after">danach</p></main></body></html>`, 'text/html; charset=utf-8'],
-    '/rating.css': [fs.readFileSync(path.join(root, 'src/pages/rating.css'), 'utf8'), 'text/css'],
-    '/languages.js': [await bundle('src/pages/languages.ts'), 'text/javascript'],
-    '/rating-test.js': [entry.outputFiles[0]!.text, 'text/javascript'],
-  };
-});
-after(async () => { await browser?.close(); await relay?.stop(); });
-
-async function open(): Promise<{ context: BrowserContext; p: Page }> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const file = files[new URL(route.request().url()).pathname];
-    if (!file) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
-  });
-  const p = await context.newPage();
-  await p.addInitScript(INIT);
-  await p.clock.install();
-  await p.goto(`${ORIGIN}/index.html`);
+  // The launched program's main page, with the real core behind its bridge.
+  ({ app, page } = await launchHere(d, { server: relay.url, token: relay.token }));
+  // Every rating the page's sockets send, seen from outside the page (the host registration's frames are not kept).
+  page.on('websocket', (ws) => ws.on('framesent', (f) => {
+    try {
+      const frame = JSON.parse(String(f.payload));
+      if (frame?.type === 'rating') ratings.push(frame);
+    } catch { /* not a JSON frame */ }
+  }));
+  await page.clock.install();
   // Paused: only the test moves the page's time.
-  await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
-  return { context, p };
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+});
+after(async () => { await app?.quit(); await relay?.stop(); await d?.stop(); });
+
+/** The main page with no card open, nothing sent yet and no rating remembered. */
+async function open(): Promise<Page> {
+  // A card a test left behind: dismissed as a new session would, then its closing time run out.
+  await page.evaluate(() => (window as unknown as { sessionRating: { dismiss(): void } }).sessionRating.dismiss());
+  await page.clock.runFor(5000);
+  assert.equal(await page.evaluate(() => document.getElementById('rating-card')), null);
+  ratings.length = 0;
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('vemo-rating-')) localStorage.removeItem(k);
+  });
+  return page;
 }
 
 /** A single-use ticket of each side of one paired session, which then ends. */
@@ -79,13 +65,13 @@ const offer = (p: Page, role: 'viewer' | 'host', ticket: string) => p.evaluate((
   role, dauer: false, everConnected: true, connectedAt: Date.now() - 125_000, ratingTicket: ticket, serverUrl: url,
 }), { role, ticket, url: relay.url });
 
-const sent = (p: Page) => p.evaluate(() => (window as any).__sent);
+const sent = async (_p: Page) => [...ratings];
 const cardText = (p: Page) => p.evaluate(() => document.getElementById('rating-card')?.textContent ?? null);
 const counts = () => relay.relay.counters();
 
 test('the helper\'s card: five stars send at once and the card goes 2.2 seconds later; the ticket counts once', async () => {
-  const { context, p } = await open();
-  try {
+  const p = await open();
+  {
     const t = await tickets();
     const before = counts();
     assert.equal(await offer(p, 'viewer', t.helper), true);
@@ -115,14 +101,12 @@ test('the helper\'s card: five stars send at once and the card goes 2.2 seconds 
     const now = counts();
     assert.equal(now.stars.helper[5], before.stars.helper[5]! + 1);
     assert.equal(now.stars.helper[4], before.stars.helper[4], 'a used ticket counts nothing');
-  } finally {
-    await context.close();
   }
 });
 
 test('two stars with reasons: "Senden" sends them in the order switched on; the "×" sends what was chosen', async () => {
-  const { context, p } = await open();
-  try {
+  const p = await open();
+  {
     const t = await tickets();
     const before = counts();
     await offer(p, 'viewer', t.helper);
@@ -153,14 +137,12 @@ test('two stars with reasons: "Senden" sends them in the order switched on; the 
     await until(async () => (await sent(p)).length === 2, 'sent');
     assert.deepEqual((await sent(p))[1], { type: 'rating', ticket: t.host, stars: 3, tags: ['langsam'] });
     await until(() => counts().stars.host[3] === before.stars.host[3]! + 1 && counts().tags.host.langsam === before.tags.host.langsam! + 1, 'counted');
-  } finally {
-    await context.close();
   }
 });
 
 test('an untouched card sends 0 stars after 60 seconds; a new attempt sends what a card held; never is kept', async () => {
-  const { context, p } = await open();
-  try {
+  const p = await open();
+  {
     const a = await tickets();
     const b = await tickets();
     const c = await tickets();
@@ -195,7 +177,5 @@ test('an untouched card sends 0 stars after 60 seconds; a new attempt sends what
     assert.equal(await p.evaluate(() => localStorage.getItem('vemo-rating-never-helper')), '1');
     await p.evaluate(() => localStorage.removeItem('vemo-rating-last-helper'));
     assert.equal(await offer(p, 'viewer', c.helper), false, 'never asked again');
-  } finally {
-    await context.close();
   }
 });

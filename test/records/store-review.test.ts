@@ -1,13 +1,16 @@
-// The store rating prompt: which sessions count and when it is due, the card in real Chromium with real clicks
-// under an injected clock, and the core's answers and the StoreBridge helper run against small helper programs.
+// The store rating prompt: which sessions count and when it is due, the card on the launched program's main page
+// with real clicks under a paused page clock, and the core's answers and the StoreBridge helper run against small
+// helper programs.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { ORIGIN, bundle, launchBrowser, serve } from '../support/page-harness';
+import type { Page } from 'playwright-core';
+import { startDisplay, type XDisplay } from '../support/display';
+import { launchHere } from '../support/in-process';
+import { until } from '../support/program';
+import type { App } from '../../src/core/main';
 import { counts, due, parseState, type StoreReviewState } from '../../src/records/store-review';
 import { createStoreReviewCore, handleNumber, nativeStore, OUTPUT_LIMIT } from '../../src/records/core/store-review';
 import type { Handler } from '../../src/core/bridge';
@@ -47,50 +50,46 @@ test('an unreadable or non-object stored value counts as empty', () => {
   assert.deepEqual(parseState('{"sessions":8,"asked":1,"laterAt":8,"done":true}'), { sessions: 8, asked: 1, laterAt: 8, done: true });
 });
 
-// --- the card in Chromium -------------------------------------------------------------------------------------
+// --- the card on the launched program's main page --------------------------------------------------------------
 
-let browser: Browser;
-let files: Record<string, string>;
-
+// The launched program, in this process, with the real core behind the main page's bridge. Its program folder is a
+// copy of the built program with a stand-in for the Store's helper program, which notes every run in a file.
+let d: XDisplay;
+let app: App | undefined;
+const programDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-program-'));
+const storeRuns = path.join(programDir, 'store-runs');
 before(async () => {
-  browser = await launchBrowser();
-  const entry = await build({
-    stdin: {
-      contents: `import { createStoreReview } from './src/records/page/store-review';
-        window.storeReview = createStoreReview({ storage: localStorage, bridge: window.__bridge });`,
-      resolveDir: root, loader: 'ts',
-    },
-    bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-  });
-  files = {
-    '/index.html': `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Test</title>
-      <link rel="stylesheet" href="/rating.css"><script src="/languages.js"></script><script src="/store-test.js"></script></head>
-      <body><main><p id="message" class="status-line">Sitzung beendet.</p><p id="after">danach</p></main></body></html>`,
-    '/rating.css': fs.readFileSync(path.join(root, 'src/pages/rating.css'), 'utf8'),
-    '/languages.js': await bundle('src/pages/languages.ts'),
-    '/store-test.js': entry.outputFiles[0]!.text,
-  };
+  fs.cpSync(path.join(root, 'dist'), programDir, { recursive: true });
+  fs.writeFileSync(path.join(programDir, 'helpers', 'StoreBridge'),
+    `#!/bin/sh\nread line\nprintf '%s %s\\n' "$1" "$line" >> '${storeRuns}'\necho '{"ok":true}'\n`, { mode: 0o700 });
+  d = await startDisplay();
 });
-after(async () => { await browser?.close(); });
+after(async () => {
+  await app?.quit();
+  await d?.stop();
+  fs.rmSync(programDir, { recursive: true, force: true });
+});
 
-/** A page whose `vemoStoreReview` answers as a store package does (or not) and notes every request. */
+/** The main page of a program started as the store package or not, its page clock paused. */
 async function open(store: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  await serve(context, files);
-  const p = await context.newPage();
-  await p.addInitScript(`window.__name = (f) => f;
-    window.vemoLanguage = { state: { language: 'de', preference: 'system' }, onChange() {} };
-    window.__requests = 0;
-    window.__bridge = {
-      available: async () => (${store} ? { ok: true, available: true } : { ok: false, available: false }),
-      request: async () => { window.__requests += 1; return { ok: true }; },
-    };`);
-  await p.clock.install();
-  await p.goto(`${ORIGIN}/index.html`);
-  // Paused: only the test moves the page's time.
-  await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
-  return p;
+  await app?.quit();
+  app = undefined;
+  fs.rmSync(storeRuns, { force: true });
+  if (store) process.env.VEMO_STORE_PACKAGE = '1';
+  try {
+    const launched = await launchHere(d, {}, { programDir });
+    app = launched.app;
+    const p = launched.page;
+    await p.clock.install();
+    // Paused: only the test moves the page's time.
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+    return p;
+  } finally {
+    delete process.env.VEMO_STORE_PACKAGE;
+  }
 }
+/** The runs of the Store's helper program: the main window's handle and the request line. */
+const requests = () => (fs.existsSync(storeRuns) ? fs.readFileSync(storeRuns, 'utf8').split('\n').filter(Boolean) : []);
 
 type Ended = 'helper' | 'host' | 'short' | 'dauer';
 /** Ends one session of the given kind; true when the card then shows right after the message line. */
@@ -117,7 +116,6 @@ test('outside the store package no card shows and nothing is counted', async () 
   const p = await open(false);
   assert.deepEqual(await run(p, ['helper', 'helper', 'helper', 'host', 'helper']), []);
   assert.equal(await stored(p), null);
-  await p.context().close();
 });
 
 test('the card asks at the third counted session; Später shows it again at the eighth, and there ends it', async () => {
@@ -148,8 +146,7 @@ test('the card asks at the third counted session; Später shows it again at the 
   await click(p, 'store-review-close');
   assert.deepEqual(await stored(p), { sessions: 8, asked: 2, laterAt: 8, done: true });
   assert.deepEqual(await run(p, ['helper', 'helper', 'helper', 'helper', 'helper', 'helper']), []);
-  assert.equal(await p.evaluate(() => (window as any).__requests), 0);
-  await p.context().close();
+  assert.deepEqual(requests(), []);
 });
 
 test('the question waits while the star card shows, an unanswered card does not count as asked, and the Store is asked once', async () => {
@@ -167,11 +164,11 @@ test('the question waits while the star card shows, an unanswered card does not 
   assert.deepEqual(await stored(p), { sessions: 4, asked: 0 });
   assert.equal(await end(p, 'helper'), true);
   await click(p, 'store-review-rate');
-  await p.waitForFunction(() => (window as any).__requests === 1);
+  await until(() => requests().length === 1, 'the Store asked');
+  assert.deepEqual(requests(), [`${app!.mainWindow()!.xid} {"action":"review"}`]);
   assert.deepEqual(await stored(p), { sessions: 5, asked: 1, done: true });
   assert.deepEqual(await run(p, ['helper', 'helper', 'helper']), []);
-  assert.equal(await p.evaluate(() => (window as any).__requests), 1);
-  await p.context().close();
+  assert.equal(requests().length, 1);
 });
 
 test('Nicht mehr fragen ends the questions; a dismissed card stores nothing more and a new end removes it', async () => {
@@ -192,7 +189,6 @@ test('Nicht mehr fragen ends the questions; a dismissed card stores nothing more
   await click(p, 'store-review-never');
   assert.deepEqual(await stored(p), { sessions: 3, asked: 1, done: true });
   assert.deepEqual(await run(p, ['helper', 'helper']), []);
-  await p.context().close();
 });
 
 // --- the core side ---------------------------------------------------------------------------------------------

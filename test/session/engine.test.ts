@@ -303,7 +303,7 @@ test('recent-peers menu: 10 recent IDs first, then devices by name up to 30; a s
   await p.close();
 });
 
-test('a helper request locks the window; its connection records the peer; its end clears the password', async () => {
+test('a helper request locks the window; cancelling it keeps the typed ID and password', async () => {
   const host = await openPage();
   host.holdConsent.on = true;
   const target = await registered(host);
@@ -317,17 +317,13 @@ test('a helper request locks the window; its connection records the peer; its en
   assert.equal(await pg.textContent('#stop-session'), 'Anfrage abbrechen');
   await pg.evaluate(() => (globalThis as unknown as { setMode(m: string): void }).setMode('host'));
   assert.equal(await pg.evaluate(() => document.body.dataset.mode), 'viewer', 'locked: no mode switch');
-  await pg.evaluate(() => {
-    const e = (globalThis as unknown as { engineTest: { page: { engine: import('../../src/session/page/renderer').Engine } } }).engineTest.page.engine;
-    e.connected(e.active as import('../../src/session/page/renderer').SessionState);
-  });
-  assert.equal(await pg.textContent('#stop-session'), 'Sitzung beenden');
-  assert.deepEqual(JSON.parse(await pg.evaluate(() => localStorage.getItem('vemo-recent-ids') ?? '[]')), [target.access.id]);
-  assert.equal(await pg.$eval('#recent-list .recent-entry', (el) => (el as HTMLElement).dataset.id), target.access.id);
+  // Cancelled before any connection: nothing is remembered, and the form keeps what was typed for a new try.
   await pg.click('#stop-session');
   await until(async () => (await viewer.state()).active === null, 'the end');
-  assert.equal(await pg.inputValue('#join-password'), '', 'the password of a connected session is not kept');
+  assert.equal(await pg.$eval('#join-id', (el) => (el as HTMLInputElement).readOnly), false, 'unlocked');
+  assert.equal(await pg.inputValue('#join-password'), target.hostPassword, 'the password of a session that never connected is kept');
   assert.equal(await pg.inputValue('#join-id'), target.hostId);
+  assert.deepEqual(JSON.parse(await pg.evaluate(() => localStorage.getItem('vemo-recent-ids') ?? '[]')), [], 'no recent ID without a connection');
   await viewer.close();
   await host.close();
 });

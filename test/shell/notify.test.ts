@@ -1,60 +1,79 @@
+// The notices of the launched program's main page (toasts, the history behind the bell, status lines), with the
+// real icon set and language card: time-outs on a paused page clock, holding by pointer and focus, literal texts.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ORIGIN, bundle, launchBrowser, serve } from '../support/page-harness';
+import type { Page } from 'playwright-core';
+import { startDisplay, type XDisplay } from '../support/display';
+import { launchHere } from '../support/in-process';
+import { startRelay, type TestRelay } from '../support/relay';
+import { until } from '../support/program';
+import type { App } from '../../src/core/main';
 
-const page = (header: boolean) => `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Test</title>
-<link rel="stylesheet" href="/notify.css"><script src="/languages.js"></script><script src="/notify.js"></script></head><body>
-${header ? '<header><nav><button id="help">Hilfe</button></nav></header>' : ''}<main><p id="status">alt</p><p id="host-status"></p></main></body></html>`;
-
-// A stand-in icon set, so that the kind's icon can be seen; and the language state of the window.
-// `__name`: the test runner's compiler names the functions it sees, also those sent into the page.
-const INIT = `window.__name = (f) => f;
-window.vemoIcon = (name) => { const i = document.createElement('i'); i.dataset.icon = name; return i; };
-window.vemoLanguage = { state: { language: 'de', preference: 'system' }, onChange() {} };
-window.__alerts = 0; window.alert = () => { window.__alerts++; };`;
-
-let browser: Browser;
-let files: Record<string, string>;
+let d: XDisplay;
+let relay: TestRelay;
+let app: App;
+let page: Page;
+let paused = false;
 
 before(async () => {
-  browser = await launchBrowser();
-  files = {
-    '/index.html': page(true),
-    '/bare.html': page(false),
-    '/notify.css': fs.readFileSync(path.resolve(import.meta.dirname, '../../src/pages/notify.css'), 'utf8'),
-    '/languages.js': await bundle('src/pages/languages.ts'),
-    '/notify.js': await bundle('src/shell/page/notify.ts'),
-  };
+  [d, relay] = await Promise.all([startDisplay({ width: 1280, height: 900 }), startRelay()]);
+  // The launched program's main page, its notices built into the page that ships, the real core behind it.
+  ({ app, page } = await launchHere(d, { server: relay.url, token: relay.token }));
+  await until(() => page.evaluate(() => document.body.dataset.accessReady === 'true'), 'the helped PC registered', 30_000);
+  await page.evaluate(() => { (window as any).__alerts = 0; window.alert = () => { (window as any).__alerts++; }; });
 });
-after(() => browser?.close());
+after(async () => { await app?.quit(); await relay?.stop(); await d?.stop(); });
 
-async function open(opts: { file?: string; clock?: boolean; rtl?: boolean } = {}): Promise<{ context: BrowserContext; p: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  await serve(context, files);
-  const p = await context.newPage();
-  await p.addInitScript(INIT + (opts.rtl ? "window.vemoLanguage.state = { language: 'ar', preference: 'ar' };" : ''));
-  if (opts.clock !== false) await p.clock.install({ time: new Date('2026-03-01T09:05:00') });
-  await p.goto(`${ORIGIN}/${opts.file ?? 'index.html'}`);
-  // From here on, time moves only when the test moves it.
-  if (opts.clock !== false) await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
-  return { context, p };
+/** The main page with no toast, an empty history and the panel closed; from the first call on, time moves only when the test moves it. */
+async function open(opts: { clock?: boolean } = {}): Promise<Page> {
+  const p = page;
+  if (opts.clock !== false && !paused) {
+    await p.clock.install({ time: new Date('2026-03-01T09:05:00') });
+    await p.clock.pauseAt(new Date('2026-03-01T09:05:01'));
+    paused = true;
+  }
+  await p.evaluate(() => {
+    const n = (window as any).vemoNotifications;
+    n.open();
+    (document.querySelector('.vemo-notices-clear') as HTMLButtonElement).click();
+    n.close();
+    for (const t of document.querySelectorAll('.vemo-toast')) t.remove();
+  });
+  return p;
 }
 
 async function withPage(opts: Parameters<typeof open>[0], run: (p: Page) => Promise<void>): Promise<void> {
-  const { context, p } = await open(opts);
-  try {
-    await run(p);
-  } finally {
-    await context.close();
-  }
+  await run(await open(opts));
+}
+
+/** Chooses a language in the settings' "Sprache" card, as a person does. */
+async function chooseLanguage(p: Page, language: string): Promise<void> {
+  await p.click('#open-settings');
+  await p.selectOption('#language-select', language);
+  await until(() => p.evaluate((l) => (window as any).vemoI18n.state.language === l, language), `the page in ${language}`);
+  await p.keyboard.press('Escape');
+  await until(() => p.evaluate(() => !(document.getElementById('settings-dialog') as HTMLDialogElement).open), 'the settings closed');
 }
 
 const notify = (p: Page, o: Record<string, unknown>) => p.evaluate((x) => { (window as any).vemoNotify(x); }, o);
 const toastTitles = (p: Page) => p.$$eval('.vemo-toast:not(.is-leaving) .vemo-notice-title', (els) => els.map((e) => e.textContent));
 const historyTitles = (p: Page) => p.evaluate(() => (window as any).vemoNotifications.history.map((e: any) => e.title));
+
+// First, while the page's clock is still the real one.
+test('a toast under the pointer stays; it goes the full time-out after the pointer leaves (real time)', async () => {
+  await withPage({ clock: false }, async (p) => {
+    await notify(p, { title: 'Halten', timeout: 400 });
+    await p.hover('.vemo-toast');
+    await p.waitForTimeout(900);
+    assert.deepEqual(await toastTitles(p), ['Halten']);
+    await p.mouse.move(20, 300);
+    const left = Date.now();
+    await p.waitForTimeout(250);
+    assert.deepEqual(await toastTitles(p), ['Halten'], 'the time starts again from the full time-out');
+    await p.waitForFunction(() => document.querySelectorAll('.vemo-toast').length === 0, undefined, { timeout: 5000 });
+    assert.ok(Date.now() - left >= 400);
+  });
+});
 
 test('toasts: at most three, newest first, each for its time-out', async () => {
   await withPage({}, async (p) => {
@@ -121,7 +140,6 @@ test('history: what is kept, repeats within 10 s kept once, at most 30 entries',
 test('bell: the badge counts unread entries up to "9+", the panel opens below it and closes by bell, outside press and Escape', async () => {
   await withPage({}, async (p) => {
     const bell = p.locator('header nav > .vemo-bell');
-    await p.evaluate(() => { const nav = document.querySelector('header nav') as HTMLElement; nav.style.display = 'flex'; nav.style.justifyContent = 'flex-end'; });
     assert.equal(await p.$eval('header nav', (n) => n.firstElementChild!.className), 'vemo-bell', 'the bell comes first');
     assert.equal(await bell.getAttribute('aria-label'), 'Meldungen');
     assert.equal(await bell.getAttribute('title'), 'Meldungen');
@@ -138,20 +156,22 @@ test('bell: the badge counts unread entries up to "9+", the panel opens below it
     assert.equal(await p.isVisible('.vemo-notices'), true);
     assert.equal(await p.isHidden('.vemo-bell-badge'), true);
     assert.equal(await bell.getAttribute('aria-expanded'), 'true');
-    const rows = await p.$$eval('.vemo-notice-row', (rs) => rs.map((r) => [r.querySelector('i')?.dataset.icon, r.querySelector('.vemo-notice-title')?.textContent, r.querySelector('time')?.textContent]));
+    const rows = await p.$$eval('.vemo-notice-row', (rs) => rs.map((r) => [r.querySelector('.vemo-icon')?.getAttribute('data-icon-name'), r.querySelector('.vemo-notice-title')?.textContent, r.querySelector('time')?.textContent]));
     assert.equal(rows.length, 11);
     assert.deepEqual(rows[0], ['triangle-alert', 'W11', '09:05']);
     const [b, panel] = await Promise.all([bell.boundingBox(), p.locator('.vemo-notices').boundingBox()]);
     assert.ok(b && panel);
     assert.ok(Math.abs(panel.y - (b.y + b.height + 8)) < 1, 'eight pixels below the bell');
-    assert.ok(Math.abs(panel.x + panel.width - (b.x + b.width)) < 1, 'right edges line up');
+    const width = await p.evaluate(() => innerWidth);
+    assert.ok(Math.abs(panel.x - Math.max(8, Math.min(b.x + b.width - panel.width, width - panel.width - 8))) < 1,
+      'right edges line up, at least 8 pixels from the window\'s edges');
 
     // Kept while the panel is open: no unread count.
     await notify(p, { kind: 'err', title: 'offen gesehen', toast: false });
     assert.equal(await p.isHidden('.vemo-bell-badge'), true);
     assert.equal(await p.locator('.vemo-notice-row').count(), 12);
 
-    await p.mouse.click(500, 600);
+    await p.click('#app-name');
     assert.equal(await p.isHidden('.vemo-notices'), true, 'a press outside closes');
     await bell.click();
     await p.keyboard.press('Escape');
@@ -170,48 +190,21 @@ test('bell: the badge counts unread entries up to "9+", the panel opens below it
   });
 });
 
-test('bell in right-to-left languages: the panel lines up with the bell\'s left edge; without a header there is no history', async () => {
-  const rtl = await open({ rtl: true });
+test('bell in right-to-left languages: the panel lines up with the bell\'s left edge, 8 pixels from the window\'s edges', async () => {
+  const p = await open();
+  await chooseLanguage(p, 'ar');
   try {
-    await rtl.p.evaluate(() => { const nav = document.querySelector('header nav') as HTMLElement; nav.style.marginInlineStart = '700px'; });
-    await rtl.p.click('.vemo-bell');
-    const [b, panel] = await Promise.all([rtl.p.locator('.vemo-bell').boundingBox(), rtl.p.locator('.vemo-notices').boundingBox()]);
+    assert.equal(await p.evaluate(() => document.documentElement.dir), 'rtl');
+    await p.click('.vemo-bell');
+    const [b, panel] = await Promise.all([p.locator('.vemo-bell').boundingBox(), p.locator('.vemo-notices').boundingBox()]);
     assert.ok(b && panel);
-    assert.equal(await rtl.p.evaluate(() => document.documentElement.dir), 'rtl');
-    assert.ok(Math.abs(panel.x - b.x) < 1, `left edges line up (${panel.x} / ${b.x})`);
-    // Where the bell stands too close to the window's edge, the panel keeps 8 pixels from it.
-    await rtl.p.click('.vemo-bell');
-    await rtl.p.evaluate(() => { (document.querySelector('header nav') as HTMLElement).style.marginInlineStart = '0'; });
-    await rtl.p.click('.vemo-bell');
-    const edge = await rtl.p.locator('.vemo-notices').boundingBox();
-    assert.ok(edge && Math.abs(edge.x + edge.width - (1000 - 8)) < 1, `8 pixels from the right edge (${edge?.x} + ${edge?.width})`);
+    const width = await p.evaluate(() => innerWidth);
+    assert.ok(Math.abs(panel.x - Math.max(8, Math.min(b.x, width - panel.width - 8))) < 1, `left edges line up (${panel.x} / ${b.x})`);
+    assert.notEqual(await p.getAttribute('.vemo-bell', 'aria-label'), 'Meldungen', 'the bell\'s label in the chosen language');
+    await p.keyboard.press('Escape');
   } finally {
-    await rtl.context.close();
+    await chooseLanguage(p, 'de');
   }
-  const bare = await open({ file: 'bare.html' });
-  try {
-    await notify(bare.p, { kind: 'err', title: 'ohne Glocke' });
-    assert.equal(await bare.p.locator('.vemo-bell, .vemo-notices').count(), 0);
-    assert.deepEqual(await historyTitles(bare.p), []);
-    assert.deepEqual(await toastTitles(bare.p), ['ohne Glocke'], 'the toast still shows');
-  } finally {
-    await bare.context.close();
-  }
-});
-
-test('a toast under the pointer stays; it goes the full time-out after the pointer leaves (real time)', async () => {
-  await withPage({ clock: false }, async (p) => {
-    await notify(p, { title: 'Halten', timeout: 400 });
-    await p.hover('.vemo-toast');
-    await p.waitForTimeout(900);
-    assert.deepEqual(await toastTitles(p), ['Halten']);
-    await p.mouse.move(10, 690);
-    const left = Date.now();
-    await p.waitForTimeout(250);
-    assert.deepEqual(await toastTitles(p), ['Halten'], 'the time starts again from the full time-out');
-    await p.waitForFunction(() => document.querySelectorAll('.vemo-toast').length === 0, undefined, { timeout: 5000 });
-    assert.ok(Date.now() - left >= 400);
-  });
 });
 
 test('focus inside a toast holds it too; actions run and close, unless asked to stay; a failing action still closes', async () => {
@@ -229,7 +222,7 @@ test('focus inside a toast holds it too; actions run and close, unless asked to 
     assert.deepEqual(await toastTitles(p), ['A'], 'held while the focus is inside');
     await p.click('.vemo-toast .vemo-notice-action >> nth=0');
     assert.deepEqual(await toastTitles(p), ['A']);
-    assert.equal(await p.getAttribute('.vemo-toast .vemo-notice-action >> nth=0 >> i', 'data-icon'), 'copy');
+    assert.equal(await p.getAttribute('.vemo-toast .vemo-notice-action >> nth=0 >> .vemo-icon', 'data-icon-name'), 'copy');
     await p.click('.vemo-toast .vemo-notice-action >> nth=1');
     assert.deepEqual(await toastTitles(p), []);
     // In the history the same buttons run and the entry stays.
@@ -248,8 +241,8 @@ test('texts from a peer, a file or an error show as literal text, never as marku
     await p.evaluate((e) => {
       const g = window as any;
       g.vemoNotify({ kind: 'err', title: e, text: `<b>${e}</b>`, actions: [{ label: e }] });
-      g.vemoStatusLine(document.getElementById('status'), e, 'err');
-      g.vemoStatusLine(document.getElementById('host-status'), () => `<script>alert(2)</script>`, 'warn');
+      g.vemoStatusLine(document.getElementById('message'), e, 'err');
+      g.vemoStatusLine(document.getElementById('host-message'), () => `<script>alert(2)</script>`, 'warn');
     }, evil);
     await p.click('.vemo-bell');
     await p.clock.runFor(100);
@@ -257,38 +250,39 @@ test('texts from a peer, a file or an error show as literal text, never as marku
     assert.equal(await p.textContent('.vemo-toast .vemo-notice-text'), `<b>${evil}</b>`);
     assert.equal(await p.textContent('.vemo-toast .vemo-notice-action'), evil);
     assert.equal(await p.textContent('.vemo-notices .vemo-notice-title'), evil);
-    assert.equal(await p.textContent('#status .vemo-status-text'), evil);
-    assert.equal(await p.textContent('#host-status .vemo-status-text'), '<script>alert(2)</script>');
-    assert.equal(await p.locator('img, b, script:not([src])').count(), 0);
+    assert.equal(await p.textContent('#message .vemo-status-text'), evil);
+    assert.equal(await p.textContent('#host-message .vemo-status-text'), '<script>alert(2)</script>');
+    assert.equal(await p.locator('.vemo-toast img, .vemo-toast b, .vemo-notices img, .vemo-notices b, .status-line img, .status-line b, script:not([src])').count(), 0);
     assert.equal(await p.evaluate(() => (window as any).__alerts), 0);
   });
 });
 
 test('status lines: hidden while empty, the kind\'s icon replaced only when the kind changes, re-rendered on a switch', async () => {
   await withPage({}, async (p) => {
-    const line = async () => p.$eval('#status', (s) => ({
-      hidden: (s as HTMLElement).hidden, kind: s.getAttribute('data-kind'), icon: s.querySelector('i')?.dataset.icon, text: s.querySelector('.vemo-status-text')?.textContent,
+    const line = async () => p.$eval('#message', (s) => ({
+      hidden: (s as HTMLElement).hidden, kind: s.getAttribute('data-kind'), icon: s.querySelector('.vemo-icon')?.getAttribute('data-icon-name'), text: s.querySelector('.vemo-status-text')?.textContent,
       children: s.children.length,
     }));
-    await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('status'), ''));
+    await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('message'), ''));
     assert.deepEqual(await line(), { hidden: true, kind: 'info', icon: 'info', text: '', children: 2 });
     await p.evaluate(() => {
       const g = window as any;
-      g.vemoStatusLine(document.getElementById('status'), () => (g.vemoI18n.state.language === 'en' ? 'Connection lost' : 'Verbindung verloren'), 'warn');
-      g.__icon = document.querySelector('#status i');
-      g.vemoStatusLine(document.getElementById('status'), () => (g.vemoI18n.state.language === 'en' ? 'Connection lost' : 'Verbindung verloren'), 'warn');
+      g.vemoStatusLine(document.getElementById('message'), () => (g.vemoI18n.state.language === 'en' ? 'Connection lost' : 'Verbindung verloren'), 'warn');
+      g.__icon = document.querySelector('#message .vemo-icon');
+      g.vemoStatusLine(document.getElementById('message'), () => (g.vemoI18n.state.language === 'en' ? 'Connection lost' : 'Verbindung verloren'), 'warn');
     });
     assert.deepEqual(await line(), { hidden: false, kind: 'warn', icon: 'triangle-alert', text: 'Verbindung verloren', children: 2 });
-    assert.equal(await p.evaluate(() => (window as any).__icon === document.querySelector('#status i')), true, 'same kind: the icon stays');
+    assert.equal(await p.evaluate(() => (window as any).__icon === document.querySelector('#message .vemo-icon')), true, 'same kind: the icon stays');
     await p.evaluate(() => {
       const g = window as any;
       g.vemoNotify({ kind: 'err', title: () => (g.vemoI18n.state.language === 'en' ? 'Failed' : 'Fehlgeschlagen'), timeout: 0 });
-      g.vemoI18n.apply({ language: 'en', preference: 'en' });
     });
+    await chooseLanguage(p, 'en');
     assert.deepEqual(await line(), { hidden: false, kind: 'warn', icon: 'triangle-alert', text: 'Connection lost', children: 2 });
     assert.deepEqual(await toastTitles(p), ['Failed']);
-    await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('status'), 'Fertig', 'bogus'));
+    await p.evaluate(() => (window as any).vemoStatusLine(document.getElementById('message'), 'Fertig', 'bogus'));
     assert.deepEqual(await line(), { hidden: false, kind: 'info', icon: 'info', text: 'Fertig', children: 2 });
     await p.evaluate(() => (window as any).vemoStatusLine(null, 'nichts'));
+    await chooseLanguage(p, 'de');
   });
 });
