@@ -90,17 +90,25 @@ export function httpsRequest(address: string, req: HttpsRequest): Promise<HttpsA
         finish(new HttpsError('too-large', 'the declared body is too large'));
         return;
       }
+      // A body of a declared length is read into one buffer of that length, so that a large file is held
+      // once and not twice while its pieces are joined.
+      const length = declared === undefined ? NaN : Number(declared);
+      const whole = Number.isSafeInteger(length) && length > 0 ? Buffer.allocUnsafe(length) : null;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > req.maxBytes) {
+        if (size + chunk.length > req.maxBytes || (whole && size + chunk.length > whole.length)) {
           finish(new HttpsError('too-large', 'the body is too large'));
           return;
         }
-        chunks.push(chunk);
+        if (whole) chunk.copy(whole, size);
+        else chunks.push(chunk);
+        size += chunk.length;
       });
-      res.on('end', () => finish(null, { status, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () => {
+        if (whole && size !== whole.length) finish(new HttpsError('network', 'the answer was cut off'));
+        else finish(null, { status, headers: res.headers, body: whole ?? Buffer.concat(chunks) });
+      });
       res.on('aborted', () => finish(new HttpsError('network', 'the answer was cut off')));
       res.on('error', (e) => finish(new HttpsError('network', e.message)));
     });
