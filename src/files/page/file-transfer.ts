@@ -2,12 +2,15 @@
 // follow in chunks with flow control, the sender sends the SHA-256 and the receiver confirms once its core has
 // checked and placed the file. One outgoing and one incoming file at a time; selected files wait in a queue.
 // Incoming messages are bounded and handled strictly in order; a watchdog gives up on a silent peer.
-import { _t, _live, pageLanguage } from '../../i18n/page/helpers';
+import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { offeredName } from '../file-name';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { bridgeObjects } from '../../core/page/bridge-objects';
 import { systemClock, type Clock } from '../../core/common/clock';
+import { createTransferCard, MAX_ROWS, type RowState } from './transfer-card';
+
+export { formatSize, type RowState } from './transfer-card';
 
 export const MAX_PENDING = 20;
 export const MAX_MESSAGE_CHARS = 2048;
@@ -32,8 +35,6 @@ export const APPEND_AHEAD = 8;
 export const WATCHDOG_MS = 5000;
 export const DECISION_LIMIT_MS = 120000;
 export const ACTIVITY_LIMIT_MS = 90000;
-const STATUS_THROTTLE_MS = 150;
-const MAX_ROWS = 20;
 
 export const TEXTS = {
   ready: _k('Bereit zum Übertragen'),
@@ -64,25 +65,7 @@ export const TEXTS = {
   silent: _k('Übertragung wegen ausbleibender Antwort abgebrochen. Bitte erneut senden.'),
   closed: _k('Dateiverbindung beendet.'),
   copied: _k('Empfangene Dateien sind in deiner Zwischenablage. Du kannst sie im Explorer einfügen.'),
-  empty: _k('Noch keine Dateien übertragen.'),
-  incoming: _k('Eingehend'),
-  outgoing: _k('Ausgehend'),
-  progress: _k('Dateiübertragung'),
 } as const;
-
-export type RowState = 'waiting' | 'offer' | 'sending' | 'receiving' | 'confirming' | 'rejected' | 'canceled' | 'failed' | 'done';
-
-const STATE_TEXTS: Record<Exclude<RowState, 'sending' | 'receiving'>, string> = {
-  waiting: _k('Wartet'),
-  offer: _k('Wartet auf Annahme'),
-  confirming: _k('Wird geprüft'),
-  rejected: _k('Nicht angenommen'),
-  canceled: _k('Abgebrochen'),
-  failed: _k('Fehlgeschlagen'),
-  done: '',
-};
-const DONE_IN = _k('Empfangen und geprüft');
-const DONE_OUT = _k('Gesendet und geprüft');
 
 /** What the transfer needs of a data channel (an RTCDataChannel in the program). */
 export interface FilesChannel {
@@ -127,24 +110,8 @@ interface Incoming extends FileEntry {
 }
 /** A chunk's append on its way to the core (held in an object, so that awaiting the handling does not wait for it). */
 interface Writing { written: Promise<void> }
-interface Row { key: string; incoming: boolean; name: string; size: number; state: RowState; percent: number | null; el: HTMLElement | null; drawn: string }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err));
-
-/** A size with the units B, KB, MB, GB in steps of 1024, in the number format of the page's language. */
-export function formatSize(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) { value /= 1024; unit++; }
-  let text: string;
-  try {
-    text = new Intl.NumberFormat(pageLanguage(), { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value);
-  } catch {
-    text = String(unit === 0 ? Math.round(value) : Math.round(value * 10) / 10);
-  }
-  return `${text} ${units[unit]}`;
-}
 
 /** Marks the newest transfer of the page; the card's controls follow it alone. */
 let currentCard: object | null = null;
@@ -159,10 +126,9 @@ export function createFileTransfer(
   const files = (opts.files ?? bridgeObjects<'main'>().vemo?.files) as FileStoreBridge;
   const doc: Document | null = opts.root ?? (typeof document !== 'undefined' ? document : null);
   const clock = opts.clock ?? systemClock;
-  const el = <T extends HTMLElement>(id: string) => (doc?.getElementById(id) as T | null) ?? null;
-  const card = {};
-  currentCard = card;
-  const mine = () => currentCard === card && isCurrent();
+  const mark = {};
+  currentCard = mark;
+  const mine = () => currentCard === mark && isCurrent();
 
   let closed = false;
   let outgoing: Outgoing | null = null;
@@ -177,11 +143,6 @@ export function createFileTransfer(
   let queuedBytes = 0;
   let lastActivity = clock.now();
   let watchdog: unknown = null;
-  let lastProgressShown = -Infinity;
-  let deferred: { text: () => string; percent: number } | null = null;
-  let deferTimer: unknown = null;
-  const rows: Row[] = [];
-  const listeners = new AbortController();
 
   const activity = () => { lastActivity = clock.now(); };
   const channelOpen = () => channel.readyState === 'open';
@@ -193,45 +154,13 @@ export function createFileTransfer(
     try { channel.send(JSON.stringify(msg)); } catch { /* the channel's closing reports itself */ }
   }
 
-  // ---------- status line ----------
-
-  function paintStatus(text: () => string, percent: number | null): void {
-    const status = el('file-status');
-    if (status) {
-      _live(status, 'textContent', text);
-      _live(status, 'title', text);
-    }
-    const bar = el<HTMLProgressElement>('file-progress');
-    if (bar) {
-      bar.hidden = percent === null;
-      if (percent !== null) { bar.max = 100; bar.value = Math.min(100, Math.max(0, percent)); }
-    }
-  }
-
-  function status(text: () => string, percent: number | null = null): void {
-    if (!mine()) return;
-    if (percent === null) {
-      if (deferTimer !== null) { clock.clearTimeout(deferTimer); deferTimer = null; }
-      deferred = null;
-      paintStatus(text, null);
-      return;
-    }
-    const now = clock.now();
-    if (now - lastProgressShown >= STATUS_THROTTLE_MS && deferTimer === null) {
-      lastProgressShown = now;
-      paintStatus(text, percent);
-      return;
-    }
-    deferred = { text, percent };
-    if (deferTimer === null) {
-      deferTimer = clock.setTimeout(() => {
-        deferTimer = null;
-        const d = deferred;
-        deferred = null;
-        if (d && mine()) { lastProgressShown = clock.now(); paintStatus(d.text, d.percent); }
-      }, STATUS_THROTTLE_MS);
-    }
-  }
+  const card = createTransferCard(doc, clock, mine, {
+    pick: () => { void offer(false); },
+    paste: () => { void offer(true); },
+    cancel: () => { void cancelAll(true); },
+    copy: () => { void copyReceived(); },
+  });
+  const status = card.status;
 
   const plain = (text: string, tail = '') => () => _t(text) + tail;
   const withQueue = (s: string) => (queue.length ? s + _t(TEXTS.queue) + queue.length : s);
@@ -246,143 +175,21 @@ export function createFileTransfer(
     status(line, f.phase === 'sending' ? percent : null);
   }
 
-  // ---------- transfer list ----------
+  // ---------- transfer list and controls ----------
 
   function track(incomingRow: boolean, f: FileEntry, state: RowState, percent: number | null = null): void {
-    if (!mine() || (closed && state !== 'canceled')) return;
-    const key = `${incomingRow ? 'in' : 'out'}:${f.id}`;
-    let row = rows.find((r) => r.key === key);
-    if (!row) {
-      row = { key, incoming: incomingRow, name: f.name, size: f.size, state, percent, el: null, drawn: '' };
-      rows.unshift(row);
-      while (rows.length > MAX_ROWS) rows.pop()?.el?.remove();
-    }
-    row.state = state;
-    row.percent = percent;
-    drawRow(row);
+    if (closed && state !== 'canceled') return;
+    card.track(incomingRow, f, state, percent);
   }
-
-  function drawList(): void {
-    const list = el('file-list');
-    if (!list || !doc) return;
-    let note = list.querySelector<HTMLElement>('.file-empty');
-    if (!rows.length) {
-      if (!note) {
-        note = doc.createElement('li');
-        note.className = 'file-empty';
-        _live(note, 'textContent', () => _t(TEXTS.empty));
-        list.append(note);
-      }
-    } else note?.remove();
-  }
-
-  function drawRow(row: Row): void {
-    const list = el('file-list');
-    if (!list || !doc) return;
-    const stamp = `${row.state}:${row.percent}`;
-    if (row.el && row.drawn === stamp) return;
-    row.drawn = stamp;
-    if (!row.el) {
-      const li = doc.createElement('li');
-      li.className = 'file-row';
-      li.dataset.direction = row.incoming ? 'in' : 'out';
-      const icon = doc.createElement('span');
-      icon.className = 'file-icon';
-      icon.setAttribute('aria-hidden', 'true');
-      icon.textContent = row.incoming ? '↓' : '↑';
-      const dir = doc.createElement('span');
-      dir.className = 'sr-only';
-      _live(dir, 'textContent', () => _t(row.incoming ? TEXTS.incoming : TEXTS.outgoing));
-      const name = doc.createElement('span');
-      name.className = 'file-name';
-      name.textContent = row.name;
-      name.title = row.name;
-      const meta = doc.createElement('span');
-      meta.className = 'file-meta';
-      const bar = doc.createElement('progress');
-      bar.className = 'file-row-progress';
-      bar.max = 100;
-      _live(bar, '@aria-label', () => _t(TEXTS.progress));
-      li.append(icon, dir, name, meta, bar);
-      row.el = li;
-      const first = list.querySelector('.file-row');
-      list.insertBefore(li, first);
-      drawList();
-    }
-    const li = row.el;
-    li.dataset.state = row.state;
-    li.dataset.outcome = row.state === 'done' ? 'ok' : row.state === 'rejected' || row.state === 'canceled' ? 'warn' : row.state === 'failed' ? 'err' : '';
-    const meta = li.querySelector<HTMLElement>('.file-meta');
-    const size = formatSize(row.size);
-    const percent = row.percent;
-    if (meta) {
-      _live(meta, 'textContent', () => {
-        if (percent !== null) return `${size} · ${percent} %`;
-        const text = row.state === 'done' ? (row.incoming ? DONE_IN : DONE_OUT) : STATE_TEXTS[row.state as keyof typeof STATE_TEXTS] ?? '';
-        return `${size} · ${_t(text)}`;
-      });
-    }
-    const bar = li.querySelector<HTMLProgressElement>('progress');
-    if (bar) {
-      bar.hidden = percent === null;
-      if (percent !== null) bar.value = Math.min(100, Math.max(0, percent));
-    }
-  }
-
-  function clearList(): void {
-    rows.length = 0;
-    const list = el('file-list');
-    if (list) for (const li of [...list.querySelectorAll('.file-row')]) li.remove();
-    drawList();
-  }
-
-  // ---------- controls ----------
 
   function refresh(): void {
-    if (!mine()) return;
     const open = !closed && channelOpen();
-    const canChoose = open && !selecting && pending() < MAX_PENDING;
-    const pick = el<HTMLButtonElement>('pick-files');
-    const paste = el<HTMLButtonElement>('paste-files');
-    if (pick) pick.disabled = !canChoose;
-    if (paste) paste.disabled = !canChoose;
-    const cancelBtn = el<HTMLButtonElement>('cancel-file');
-    if (cancelBtn) {
-      const busy = !!outgoing || !!incoming || selecting;
-      cancelBtn.disabled = !busy;
-      cancelBtn.hidden = !busy;
-    }
-    const copy = el<HTMLButtonElement>('copy-received');
-    if (copy) copy.disabled = !(open && received.length > 0);
-  }
-
-  function closeMenu(focus = false): void {
-    const menu = el<HTMLDetailsElement>('file-menu');
-    if (!menu) return;
-    if ('open' in menu) menu.open = false;
-    if (focus) menu.querySelector<HTMLElement>('summary')?.focus();
-  }
-
-  function wire(): void {
-    if (!doc) return;
-    const signal = listeners.signal;
-    const on = (id: string, fn: () => void) => el(id)?.addEventListener('click', () => { if (mine()) fn(); }, { signal });
-    on('pick-files', () => { void offer(false); });
-    on('paste-files', () => { void offer(true); });
-    on('cancel-file', () => { void cancelAll(true); });
-    on('copy-received', () => { void copyReceived(); });
-    const menu = el('file-menu');
-    if (menu) {
-      menu.addEventListener('click', (ev) => {
-        if ((ev.target as Element | null)?.closest?.('button')) closeMenu(true);
-      }, { signal });
-      doc.addEventListener('click', (ev) => {
-        if (!menu.contains(ev.target as Node)) closeMenu(false);
-      }, { signal });
-      doc.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Escape' && (menu as HTMLDetailsElement).open) closeMenu(true);
-      }, { signal });
-    }
+    card.refresh({
+      open,
+      canChoose: open && !selecting && pending() < MAX_PENDING,
+      busy: !!outgoing || !!incoming || selecting,
+      canCopy: open && received.length > 0,
+    });
   }
 
   async function copyReceived(): Promise<void> {
@@ -775,37 +582,27 @@ export function createFileTransfer(
     if (closed) return;
     closed = true;
     if (watchdog !== null) clock.clearTimeout(watchdog);
-    if (deferTimer !== null) { clock.clearTimeout(deferTimer); deferTimer = null; }
-    deferred = null;
-    if (mine()) { closeMenu(false); status(plain(reason)); }
+    if (mine()) { card.closeMenu(false); status(plain(reason)); }
     void cancelAll(false);
     refresh();
-    listeners.abort();
+    card.dispose();
   }
 
   // ---------- creation ----------
 
-  if (mine()) clearList();
+  if (mine()) card.clearList();
   channel.binaryType = 'arraybuffer';
   channel.bufferedAmountLowThreshold = SEND_LOW;
   channel.addEventListener('message', onMessage);
   channel.addEventListener('close', () => close());
   channel.addEventListener('open', () => {
     if (closed || !mine()) return;
-    const section = el('files');
-    if (section) section.hidden = false;
-    closeMenu(false);
-    status(plain(TEXTS.ready));
+    card.show(plain(TEXTS.ready));
     refresh();
   });
-  wire();
   refresh();
   watch();
-  if (channelOpen() && mine()) {
-    const section = el('files');
-    if (section) section.hidden = false;
-    status(plain(TEXTS.ready));
-  }
+  if (channelOpen() && mine()) card.show(plain(TEXTS.ready));
 
   return { offer, drop, canOffer, close };
 }
