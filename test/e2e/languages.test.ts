@@ -152,6 +152,17 @@ test('the receive-only edition in each language: the formal texts where the lang
       }
     }
     assert.ok(formalKeys.some((k) => data.formal[k]?.fr !== undefined), 'a formal French text on the screen');
+    // No informal address is left on the screen in a language that tells the two apart by its pronouns.
+    const informal: Record<string, RegExp> = {
+      de: /(?<!\p{L})(du|dich|dir|dein|deine|deinen|deinem|deiner)(?!\p{L})/iu, fr: /(?<!\p{L})(tu|te|toi|ton|ta|tes|t’|t')(?!\p{L})/iu,
+      es: /(?<!\p{L})(tú|tu|tus|contigo)(?!\p{L})/iu, it: /(?<!\p{L})(tu|tuo|tua|tuoi|tue)(?!\p{L})/iu,
+      nl: /(?<!\p{L})(je|jij|jouw|jou)(?!\p{L})/iu, pl: /(?<!\p{L})(ty|twój|twoja|twoje|twojego|twoim|ciebie|cię|tobie)(?!\p{L})/iu,
+      'zh-hans': /你/u, 'zh-hant': /你/u,
+    };
+    for (const [lang, re] of Object.entries(informal)) {
+      const found = (views.get(lang) ?? []).filter((l) => re.test(l) && !names.has(l));
+      assert.deepEqual(found, [], `${lang}: informal address in the receive-only edition`);
+    }
   } finally {
     await program?.stop();
     await display.stop();
