@@ -94,7 +94,6 @@ export interface HelpedSide {
   readonly viewerConnected: boolean;
   readonly dauerSession: boolean;
   readonly sessionIdleMinutes: number;
-  presentationSource: unknown;
   readonly capture: CaptureService;
   /** Hooks that arrive later than the factory (modules built after the helped side). */
   hooks: SessionHooks;
@@ -370,7 +369,6 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     hostName = '';
     viewerConnected = false;
     hooks.closeDetachedViews?.();
-    self.presentationSource = null;
     hooks.stopPresentation?.();
     o.hostUI.close();
     try { void Promise.resolve(hooks.cleanupFiles?.()).catch(logged('helped-side: file cleanup')); } catch (err) { logError('helped-side: file cleanup', err); }
@@ -416,7 +414,6 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     get viewerConnected() { return viewerConnected; },
     get dauerSession() { return dauerSession; },
     get sessionIdleMinutes() { return sessionIdleMinutes; },
-    presentationSource: null,
     capture,
     hooks,
     approve, grantSession, hostConnected, requestControl, disableControl, applyControl, revoke, viewerState, minimizeHost,

@@ -50,6 +50,8 @@ import { createStoreReviewCore, storeBridgeProgram } from '../records/core/store
 import { createStopShortcut, NO_SHORTCUTS } from './stop-shortcut';
 import { createSessionBar, type SessionBar } from './session-bar';
 import { configureViewerWindow } from '../view/core/detached-views';
+import { createSourcePicker } from '../view/core/source-picker';
+import { captureSources } from '../platform/sources';
 import { create as createSessionLog, protectionOf, type SessionLog } from '../records/core/session-log';
 import { registerSessionLog } from '../records/core/session-log-service';
 import { printToPdf } from '../platform/print-pdf';
@@ -545,6 +547,18 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   shell.on('window-open-failed', (opener: PlatformWindow) => detachedViews.windowOpenFailed(opener));
   shell.on('window-open', (req: OpenRequest) => detachedViews.windowOpen(req));
   hs.hooks.closeDetachedViews = () => detachedViews.close();
+
+  // 33. The presentation: the source picker and the chosen source, dropped at every session end and whenever
+  // the helper's connection goes down.
+  const grant = app.displayGrant;
+  const picker = createSourcePicker({
+    bridge: b, shell, mainWindow: () => (mainExists() ? mainWin : null),
+    helped: () => hs, sources: (size) => captureSources(size),
+    grant: { arm: (source) => grant?.arm(source) ?? false, disarm: () => grant?.disarm() },
+    workAreaFor: async (r) => (await displayMatching(r)).workArea,
+    theme: () => theme, background: (value) => THEME_BACKGROUND[value], t,
+  });
+  hs.hooks.stopPresentation = () => picker.stop();
 
   // 34. The Dauerzugang request, and the Dauerzugang steps of every session end (not in an extra session window).
   const requests = createDauerRequests({

@@ -107,7 +107,7 @@ const rating = membersOf('rating');
 const every = membersOf('any');
 
 /** A source of the presentation source picker. */
-export interface PickerSource { id: string; name: string; [field: string]: unknown }
+export interface PickerSource { id: string; name: string; kind: 'screen' | 'window'; thumbnail: string }
 export type UpdateInfo = Record<string, unknown>;
 
 /**
@@ -222,12 +222,6 @@ export const MEMBER_KEYS = Object.keys(BRIDGE) as MemberKey[];
  * start-up check fails for a member that is neither served nor listed, and for a listed member that is served.
  */
 export const NOT_SERVED_YET: readonly MemberKey[] = [
-  'vemo.choosePresentation',
-  'vemo.stopPresentation',
-  'sourcePicker.theme',
-  'sourcePicker.sources',
-  'sourcePicker.choose',
-  'sourcePicker.cancel',
 ];
 
 // ---------- the contract as types ----------

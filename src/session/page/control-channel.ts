@@ -6,6 +6,8 @@ import { _k } from '../../i18n/lookup';
 import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport, type TimerHandle } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
 import { setControl } from './control-facts';
+import { helperName } from '../helper-name';
+import { cleanText } from '../../core/common/text-rules';
 
 export const CONTROL_MAX_CHARS = 512;
 export const TEXT_MAX_CHARS = 2000;
@@ -363,8 +365,9 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
     if (!s.approved) return;
     if (t === 'request-control') return requestFromHelper(s);
     if (t === 'presentation') {
-      const name = typeof m.name === 'string' ? m.name.slice(0, NAME_MAX) : '';
-      hooks.presentationView?.show(m.active === true, name, _t('Freigabe von ') + (s.peerName ?? ''));
+      // The peer's texts are shown as text only, cleaned like every peer name.
+      const name = typeof m.name === 'string' ? cleanText(m.name, { max: NAME_MAX }) : '';
+      hooks.presentationView?.show(m.active === true, name, _t('Freigabe von ') + helperName(s.peerName));
       return;
     }
     hooks.transport.receiveInput(s, m as InputMessage);

@@ -4,6 +4,7 @@
 import { createJoinForm } from '../../session/page/join-form';
 import { wireSessionParts, type SessionParts, type SessionPartsOptions, type WiredSession } from '../../session/page/session-parts';
 import { createRemoteView, type RemoteView, type ViewSession } from '../../view/page/remote-view';
+import { createPresentationView, type PresentationView } from '../../view/page/presentation-view';
 import { createEngine, domEngineUi, type Engine, type EngineClock, type EngineConfig } from '../../session/page/renderer';
 import { createInterface, type InterfaceConfig, type MainInterface } from './interface';
 import { setupIdSuggest } from './id-suggest';
@@ -64,6 +65,23 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
       v.attach(stream);
     },
   });
+  // The presentation card: the helper's share at the helped PC, the helper's own preview at the helper.
+  const presentation: PresentationView = createPresentationView({
+    doc,
+    elements: {
+      card: byId('presentation-card'), title: byId('presentation-title'), name: byId('presentation-name'),
+      actions: byId('presentation-actions'), ownWindow: byId<HTMLButtonElement>('presentation-own-window'),
+      original: byId<HTMLButtonElement>('presentation-original'), fullscreen: byId<HTMLButtonElement>('presentation-fullscreen'),
+      stage: byId('presentation-stage'), picture: byId<HTMLVideoElement>('presentation-picture'), status: byId('presentation-status'),
+    },
+    windows: {
+      open: (name) => window.open('', name, 'popup'),
+      full: (on) => b.vemoViews?.presentationFull?.(on) ?? Promise.resolve(false),
+      size: (width, height) => b.vemoViews?.size?.('presentation', width, height) ?? Promise.resolve(false),
+      onFull: (cb) => b.vemoViews?.onPresentationFull?.(cb),
+      onClosed: (cb) => b.vemoViews?.onPresentationClosed?.(cb),
+    },
+  });
   const session = wireSessionParts({
     engine, config, bridge: vemo ?? {}, host: b.vemoHost, ui: domEngineUi(doc),
     // The device list's name of the helped PC, for the helper's chat (else "Betreuter PC").
@@ -71,6 +89,7 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
     controlTicked: () => controlBox?.checked === true,
     ...o,
     peer: {
+      presentationView: presentation,
       ...o.peer,
       view: showingCard(o.peer?.view ?? {
         attach: (stream) => view.attach(stream),
@@ -85,6 +104,7 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
         notice: (text) => view.notice(text),
         paused: (value) => view.paused(value),
       },
+      presentationView: presentation,
       rebootMessage: (s, channel, m) => restart.rebootMessage(s, channel, m),
       updateRebootButton: (s) => restart.updateRebootButton(s),
       ...o.control,
@@ -118,19 +138,11 @@ function startSession(engine: Engine, b: MainPageBridges, config: Snapshot, doc:
     setMode: (mode) => (globalThis as { setMode?: (m: string) => void }).setMode?.(mode),
   });
   engine.parts.reconnect = { afterStop: (s) => restart.afterStop(s), dropPlan: () => restart.cancelReconnectPlan(), connected: (s) => restart.connected(s) };
-  // The presentation of the helper's own screen or window: the core does not serve its source picker yet, so
-  // its buttons stay hidden.
-  for (const id of ['share-own', 'stop-own']) {
-    const button = byId<HTMLButtonElement>(id);
-    if (button) {
-      button.hidden = true;
-      button.disabled = true;
-    }
-  }
   // The view lets go of held input before the session's picture sources stop.
   const resetAfter = engine.parts.resetViews;
   engine.parts.resetViews = () => {
     view.reset();
+    presentation.reset();
     resetAfter?.();
   };
   const current = () => (engine.active as WiredSession | null) ?? undefined;

@@ -1,0 +1,153 @@
+// The helper's presentation between two copies on two displays, with real clicks: "Bildschirm / Fenster
+// zeigen" opens the source picker as a real window listing the helper display's screen and windows (never the
+// main window "VEMO Remote"); the helper picks an X window with a known pattern, the helped display shows
+// "Freigabe von <name>" and the pattern's pixels, clicks and keys on it send nothing, and stopping hides it on
+// both sides. The picker closed with Escape or its window button answers nothing and leaves the button
+// usable; on the helped PC the request is refused.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTwoPcs, seeProgram, type SeenProgram, type TwoPcs } from '../support/two-pcs';
+import { until } from '../support/program';
+
+let pcs: TwoPcs;
+let helper: SeenProgram;
+let shown: ChildProcess | undefined;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-presentation-'));
+const PATTERN_TITLE = 'Muster-Vorlage';
+
+before(async () => {
+  pcs = await startTwoPcs();
+  // The helped page's peer connections are kept for the test, to read what they sent.
+  await pcs.helpedPage.evaluate(() => {
+    const Native = RTCPeerConnection;
+    const peers: RTCPeerConnection[] = [];
+    (globalThis as unknown as { __vemoPeers: RTCPeerConnection[] }).__vemoPeers = peers;
+    globalThis.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) { super(config); peers.push(this); }
+    };
+  });
+  await pcs.connect('view', 'Erika Muster');
+  helper = seeProgram(pcs.helperDisplay, pcs.helper);
+  // A window of its own on the helper's display: magenta with a green square.
+  const pattern = path.join(dir, 'pattern.png');
+  execFileSync('convert', ['-size', '420x300', 'xc:#ff00ff', '-fill', '#00ff00', '-draw', 'rectangle 160 100 260 200', pattern]);
+  shown = spawn('display', ['-title', PATTERN_TITLE, '-geometry', '420x300+600+420', pattern], { env: pcs.helperDisplay.env, stdio: 'ignore' });
+  await until(() => {
+    try {
+      return execFileSync('xdotool', ['search', '--onlyvisible', '--name', PATTERN_TITLE], { env: pcs.helperDisplay.env, encoding: 'utf8' }).trim();
+    } catch {
+      return '';
+    }
+  }, 'the pattern window shown');
+});
+after(async () => {
+  shown?.kill();
+  await pcs?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const pickerWindow = async () => (await pcs.helper.control.windows()).find((w) => w.page === 'picker' && w.visible);
+const pickerRect = async (selector: string) => {
+  const w = await pickerWindow();
+  return w ? pcs.helper.control.call<{ x: number } | null>('rect', { window: w.id, selector }) : null;
+};
+const helperShareEnabled = async () => !!(await pcs.helper.control.call<object | null>('rect', { window: pcs.helperWin.id, selector: '#share-own:not([disabled])' }));
+
+/** The helped display's pixels: how many are magenta, how many green. */
+function helpedColours(): { magenta: number; green: number } {
+  const { width, height } = { width: 1040, height: 760 };
+  const raw = execFileSync('import', ['-display', pcs.helpedDisplay.display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 64 << 20 });
+  let magenta = 0, green = 0;
+  for (let i = 0; i < width * height; i++) {
+    const r = raw[i * 3]!, g = raw[i * 3 + 1]!, b = raw[i * 3 + 2]!;
+    if (r > 190 && g < 90 && b > 190) magenta++;
+    else if (r < 90 && g > 190 && b < 90) green++;
+  }
+  return { magenta, green };
+}
+
+/** The messages that the helped page has sent to the helper on its data channels. */
+const helpedSent = () => pcs.helpedPage.evaluate(async () => {
+  const found = (globalThis as unknown as { __vemoPeers?: RTCPeerConnection[] }).__vemoPeers ?? [];
+  let sent = 0;
+  for (const pc of found) {
+    const stats = await pc.getStats();
+    stats.forEach((s: { type?: string; messagesSent?: number }) => { if (s.type === 'data-channel') sent += s.messagesSent ?? 0; });
+  }
+  return { peers: found.length, sent };
+});
+
+test('on the helped PC the request for a presentation is refused', async () => {
+  const answer = await pcs.helpedPage.evaluate(() => (globalThis as unknown as { vemo: { choosePresentation(): Promise<unknown> } }).vemo.choosePresentation());
+  assert.equal(answer, null);
+  assert.equal(pcs.helped.shell?.windows().some((w) => w.pageName === 'picker'), false, 'no picker on the helped PC');
+});
+
+test('the picker closed with Escape or its window button answers nothing and leaves the button usable', async () => {
+  for (const way of ['escape', 'close'] as const) {
+    await helper.click('#share-own');
+    const w = await until(pickerWindow, 'the source picker', 30_000);
+    await until(() => pickerRect('.source'), 'the sources listed', 30_000);
+    if (way === 'escape') {
+      pcs.xdo(pcs.helperDisplay, 'windowactivate', '--sync', w.xid);
+      pcs.xdo(pcs.helperDisplay, 'key', 'Escape');
+    } else {
+      await pcs.helper.control.call('close', { window: w.id });
+    }
+    await until(async () => !(await pickerWindow()), `the picker gone after ${way}`);
+    await until(helperShareEnabled, `the share button usable again after ${way}`);
+    assert.equal(await pcs.helpedPage.isVisible('#presentation-card'), false);
+  }
+});
+
+test('the helper presents a window chosen in the picker; the helped display shows its pixels; stopping hides it on both sides', async () => {
+  await helper.click('#share-own');
+  const w = await until(pickerWindow, 'the source picker', 30_000);
+  const picker = await helper.text('picker');
+  assert.match(picker, /Was möchtest du zeigen\?/);
+  await until(() => pickerRect('.source'), 'the screens listed', 30_000);
+  assert.match(await helper.text('picker'), /1 \/ 1 · Bildschirme/);
+  await helper.click('#tab-window', 'picker');
+  await until(async () => /\d+ \/ \d+ · Fenster/.test(await helper.text('picker')), 'the windows tab');
+  assert.ok(await pickerRect(`.source[title="${PATTERN_TITLE}"]`), 'the pattern window is offered');
+  assert.equal(await pickerRect('.source[title="VEMO Remote"]'), null, 'the main window is never offered');
+  await helper.click(`.source[title="${PATTERN_TITLE}"]`, 'picker');
+  await until(async () => (await helper.text('picker')).includes(`Ausgewählt: ${PATTERN_TITLE}`), 'the selection line');
+  await helper.click('#share', 'picker');
+  await until(async () => !(await pickerWindow()), 'the picker closed after the choice');
+  assert.ok(w);
+
+  // The helped PC: the card with the helper's name and the source's name, and the pattern on its display.
+  await until(() => pcs.helpedPage.isVisible('#presentation-card'), 'the presentation card at the helped PC', 30_000);
+  assert.equal((await pcs.helpedPage.textContent('#presentation-title'))?.trim(), 'Freigabe von Erika Muster');
+  assert.equal((await pcs.helpedPage.textContent('#presentation-name'))?.trim(), PATTERN_TITLE);
+  await until(() => pcs.helpedPage.evaluate(() => (document.getElementById('presentation-picture') as HTMLVideoElement).videoWidth > 0), 'the picture playing', 30_000);
+  await pcs.helpedPage.evaluate(() => document.getElementById('presentation-stage')!.scrollIntoView({ block: 'center' }));
+  const colours = await until(() => { const c = helpedColours(); return c.magenta > 5000 && c.green > 300 && c; }, 'the pattern on the helped display', 30_000);
+  assert.ok(colours.magenta > colours.green);
+  assert.match(await helper.text(), /Deine Freigabe/);
+
+  // Clicks and keys on the helped picture send nothing to the helper.
+  const before = await helpedSent();
+  const box = await pcs.helpedPage.evaluate(() => { const r = document.getElementById('presentation-picture')!.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; });
+  pcs.xdo(pcs.helpedDisplay, 'mousemove', '--sync', String(Math.round(box[0]!)), String(Math.round(box[1]!)));
+  pcs.xdo(pcs.helpedDisplay, 'click', '1');
+  pcs.xdo(pcs.helpedDisplay, 'key', 'a', 'Return');
+  pcs.xdo(pcs.helpedDisplay, 'click', '--repeat', '2', '1');
+  await new Promise((r) => setTimeout(r, 1500));
+  const afterInput = await helpedSent();
+  assert.ok(before.peers > 0, 'the helped page\'s connection is seen');
+  assert.equal(afterInput.sent, before.sent, 'no message from the helped page');
+
+  // Stopping hides it on both sides.
+  execFileSync('import', ['-display', pcs.helperDisplay.display, '-window', 'root', '/tmp/s20/helper.png']);
+  execFileSync('import', ['-display', pcs.helpedDisplay.display, '-window', 'root', '/tmp/s20/helped.png']);
+  await helper.click('#stop-own');
+  await until(async () => !(await pcs.helpedPage.isVisible('#presentation-card')), 'the card hidden at the helped PC', 30_000);
+  await until(async () => !(await helper.text()).includes('Deine Freigabe'), 'the preview hidden at the helper');
+  await until(helperShareEnabled, 'the share button usable again');
+});
