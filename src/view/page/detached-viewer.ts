@@ -91,20 +91,22 @@ export function adoptStyles(win: Window, texts: string[]): void {
   });
 }
 
+/** A button of a detached window's toolbar: its icon, its live text and its action. */
+export function toolbarButton(doc: Document, text: string, icon: string, onClick: () => void, cls = ''): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  if (cls) b.className = cls;
+  b.dataset.icon = icon;
+  _live(b, 'textContent', () => _t(text));
+  b.addEventListener('click', onClick);
+  return b;
+}
+
 export function createDetachedViewer(deps: DetachedViewerDeps) {
   let parts: Parts | null = null;
   let full = false;
   let returnOnExit = false;
-
-  function button(doc: Document, text: string, icon: string, onClick: () => void, cls = ''): HTMLButtonElement {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    if (cls) b.className = cls;
-    b.dataset.icon = icon;
-    _live(b, 'textContent', () => _t(text));
-    b.addEventListener('click', onClick);
-    return b;
-  }
+  const button = toolbarButton;
 
   function build(win: Window): Parts {
     const doc = win.document;

@@ -6,7 +6,7 @@ import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { createVideoSizing, type VideoSizing } from './video-sizing';
 import { createViewToolbar, type ViewToolbar } from './view-toolbar';
-import { adoptStyles } from './detached-viewer';
+import { adoptStyles, toolbarButton, type ViewerWindowBridge } from './detached-viewer';
 import iconStyle from '../../pages/icons.css';
 import viewStyle from '../../pages/view.css';
 
@@ -17,13 +17,7 @@ const BUILD_FAILED = _k('Das Freigabefenster konnte nicht geladen werden.');
 const NAME_MAX = 120;
 
 /** The core's part of the presentation window: its opening, full screen, size and events. */
-export interface PresentationWindows {
-  open(name: string): Window | null;
-  full(on: boolean): Promise<unknown>;
-  size(width: number, height: number): Promise<unknown>;
-  onFull(cb: (on: unknown) => void): void;
-  onClosed(cb: () => void): void;
-}
+export type PresentationWindows = ViewerWindowBridge;
 
 export interface PresentationElements {
   card: HTMLElement;
@@ -89,14 +83,7 @@ export function createPresentationView(o: { doc: Document; elements: Presentatio
   };
   const surface = () => parts?.picture ?? el.picture;
 
-  function button(d: Document, text: string, icon: string, onClick: () => void): HTMLButtonElement {
-    const b = d.createElement('button');
-    b.type = 'button';
-    b.dataset.icon = icon;
-    _live(b, 'textContent', () => _t(text));
-    b.addEventListener('click', onClick);
-    return b;
-  }
+  const button = toolbarButton;
 
   const titleText = () => _t(heading);
   const statusText = () => (name ? `${titleText()} · ${name}` : titleText());
