@@ -57,6 +57,21 @@ const pickerRect = async (selector: string) => {
 };
 const helperShareEnabled = async () => !!(await pcs.helper.control.call<object | null>('rect', { window: pcs.helperWin.id, selector: '#share-own:not([disabled])' }));
 
+type Box = { x: number; y: number; width: number; height: number };
+/** Clicks a control of the helper's main column, scrolling the column with the wheel until all of it shows. */
+async function clickInColumn(selector: string): Promise<void> {
+  const box = (sel: string) => pcs.helper.control.call<Box | null>('rect', { window: pcs.helperWin.id, selector: sel });
+  for (let i = 0; i < 30; i++) {
+    const column = await until(() => box('.session-main'), 'the main column');
+    const r = await until(() => box(selector), `${selector} laid out`);
+    if (r.y >= column.y && r.y + r.height <= column.y + column.height) break;
+    pcs.xdo(pcs.helperDisplay, 'mousemove', '--sync', String(Math.round(pcs.helperWin.bounds!.x + column.x + 8)), String(Math.round(pcs.helperWin.bounds!.y + column.y + column.height / 2)));
+    pcs.xdo(pcs.helperDisplay, 'click', r.y < column.y ? '4' : '5');
+    await new Promise((res) => setTimeout(res, 200));
+  }
+  await helper.click(selector);
+}
+
 /** The helped display's pixels: how many are magenta, how many green. */
 function helpedColours(): { magenta: number; green: number } {
   const { width, height } = { width: 1040, height: 760 };
@@ -89,7 +104,7 @@ test('on the helped PC the request for a presentation is refused', async () => {
 
 test('the picker closed with Escape or its window button answers nothing and leaves the button usable', async () => {
   for (const way of ['escape', 'close'] as const) {
-    await helper.click('#share-own');
+    await clickInColumn('#share-own');
     const w = await until(pickerWindow, 'the source picker', 30_000);
     await until(() => pickerRect('.source'), 'the sources listed', 30_000);
     if (way === 'escape') {
@@ -105,7 +120,7 @@ test('the picker closed with Escape or its window button answers nothing and lea
 });
 
 test('the helper presents a window chosen in the picker; the helped display shows its pixels; stopping hides it on both sides', async () => {
-  await helper.click('#share-own');
+  await clickInColumn('#share-own');
   const w = await until(pickerWindow, 'the source picker', 30_000);
   const picker = await helper.text('picker');
   assert.match(picker, /Was möchtest du zeigen\?/);
@@ -144,9 +159,7 @@ test('the helper presents a window chosen in the picker; the helped display show
   assert.equal(afterInput.sent, before.sent, 'no message from the helped page');
 
   // Stopping hides it on both sides.
-  execFileSync('import', ['-display', pcs.helperDisplay.display, '-window', 'root', '/tmp/s20/helper.png']);
-  execFileSync('import', ['-display', pcs.helpedDisplay.display, '-window', 'root', '/tmp/s20/helped.png']);
-  await helper.click('#stop-own');
+  await clickInColumn('#stop-own');
   await until(async () => !(await pcs.helpedPage.isVisible('#presentation-card')), 'the card hidden at the helped PC', 30_000);
   await until(async () => !(await helper.text()).includes('Deine Freigabe'), 'the preview hidden at the helper');
   await until(helperShareEnabled, 'the share button usable again');
