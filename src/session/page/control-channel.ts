@@ -144,6 +144,8 @@ export interface ControlChannel<S extends ControlSession> {
   publishVideoPause(s: S): void;
   /** The helper's button "Steuerung anfragen". */
   requestControl(s: S): void;
+  /** Drops an open control request with its timer (at the session's end). */
+  clearRequest(s: S): void;
   /** The core's permission event. */
   onPermission(s: S | undefined, grant: unknown): void;
   onIdleState(s: S | undefined, state: unknown): void;
@@ -524,7 +526,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
 
   return {
     setupChannel, publishPermission, applyPermission, notifySecuritySupport, changeHostPermission, publishVideoPause,
-    requestControl, onPermission, onIdleState, onIdleContinue, capturePaused, shareOwn, stopOwnPresentation,
+    requestControl, clearRequest, onPermission, onIdleState, onIdleContinue, capturePaused, shareOwn, stopOwnPresentation,
     presentationState, minimize, send,
   };
 }

@@ -138,6 +138,11 @@ export interface EngineParts {
   addCandidate?(session: SessionState, message: RelayMessage): unknown;
   /** Stops the picture sources and resets the remote and presentation views. */
   resetViews?(): void;
+  /**
+   * At the session's end: the parts wired into the session (pointer, control requests, peer connection, file
+   * channel, session clock) release what each opened for it, each through its own owner.
+   */
+  releaseSession?(session: SessionState): void;
   dauerUI?: {
     configured?(): boolean;
     canHost?(): boolean;
@@ -572,18 +577,10 @@ export function createEngine(o: EngineOptions): Engine {
           parts.sessionRecords?.ended?.(endedRecord(s, end), s);
         } catch { /* a fault of the records part must not keep the session from ending */ }
       }
-      s.pendingPointer = undefined;
-      clock.clearTimeout(s.pointerTimer);
       try {
-        s.recovery?.cancel?.();
-      } catch { /* a recovery that cannot cancel ends with the record it belongs to */ }
-      for (const t of [s.timer, s.permissionTimer, s.iceRenewal, s.stats, s.sessionClock]) {
-        clock.clearTimeout(t);
-        clearInterval(t as Parameters<typeof clearInterval>[0]);
-      }
-      closeQuietly(s.fileTransfer);
-      closeQuietly(s.pc);
-      stopTracks(s.stream);
+        parts.releaseSession?.(s);
+      } catch { /* a part that fails to let go ends with the record it belongs to */ }
+      clock.clearTimeout(s.timer);
       stopTracks(s.presentation);
       if (s.ws) {
         closingSocket = s.ws;

@@ -198,6 +198,21 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     resetBefore?.();
   };
 
+  // Each owner lets go of what it opened for the ended session; one that fails does not keep the others.
+  parts.releaseSession = (session) => {
+    const s = prepare(session);
+    const steps: Array<() => void> = [
+      () => transport.resetPointer(s),
+      () => control.clearRequest(s),
+      () => { clearInterval(s.sessionClock as Parameters<typeof clearInterval>[0]); s.sessionClock = undefined; },
+      () => s.fileTransfer?.close?.(),
+      () => peer.close(s),
+    ];
+    for (const step of steps) {
+      try { step(); } catch (err) { console.warn('session end: a part failed to let go', err); }
+    }
+  };
+
   return {
     input: (message, force = false) => transport.input((engine.active as WiredSession | null) ?? undefined, message, force),
     vk, peer, control, transport,
