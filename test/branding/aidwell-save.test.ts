@@ -47,7 +47,7 @@ interface ProbeAnswer {
   dialogs: { title: string; defaultPath: string; filters: unknown }[];
 }
 
-async function save(o: { chosen?: string | null; brandStatus?: unknown; twice?: boolean } = {}): Promise<ProbeAnswer> {
+async function save(o: { chosen?: string | null; brandStatus?: unknown; twice?: 'later' | 'together' } = {}): Promise<ProbeAnswer> {
   const args = {
     site: site.base, trusted: [signing.rsa.thumbprint], brandStatus: o.brandStatus ?? BRAND,
     chosen: o.chosen === undefined ? path.join(folder, SUGGESTED) : o.chosen, twice: o.twice,
@@ -132,10 +132,14 @@ test('without a brand, with a blocked one, after a closed dialog and while a sav
   assert.deepEqual(cancelled.answer, { ok: false, cancelled: true });
   assert.deepEqual(files(), []);
 
-  const twice = await save({ twice: true });
-  assert.deepEqual(twice.answer, { ok: true, file: SUGGESTED, version: '0.9.0' });
-  assert.deepEqual(twice.again, { ok: false, error: 'Die Aidwell-Datei wird bereits gespeichert.' });
-  assert.deepEqual(files(), [SUGGESTED]);
+  // A second press while the download runs, and one whose dialog was open when the first save began.
+  for (const when of ['later', 'together'] as const) {
+    const twice = await save({ twice: when });
+    assert.deepEqual(twice.answer, { ok: true, file: SUGGESTED, version: '0.9.0' }, when);
+    assert.deepEqual(twice.again, { ok: false, error: 'Die Aidwell-Datei wird bereits gespeichert.' }, when);
+    assert.equal(twice.dialogs.length, when === 'together' ? 2 : 1, when);
+    assert.deepEqual(files(), [SUGGESTED]);
+  }
 });
 
 test('a folder that is gone answers the platform\'s text and leaves nothing behind', { timeout: 60_000 }, async () => {

@@ -12,8 +12,8 @@ interface ProbeArgs {
   trusted: string[];
   brandStatus: unknown;
   chosen: string | null;
-  /** Press the save a second time while the first one's download runs. */
-  twice?: boolean;
+  /** Press the save a second time: while the first one's download runs ("later"), or while its dialog is open ("together"). */
+  twice?: 'later' | 'together';
 }
 
 const a = JSON.parse(process.argv[2] ?? '{}') as ProbeArgs;
@@ -32,7 +32,8 @@ const saver = createAidwellSaver({
   download: () => downloadAidwell({ site: a.site, trusted: a.trusted }),
 });
 const first = saver.saveFile();
-const second = a.twice ? (async () => { await new Promise((r) => setImmediate(r)); return saver.saveFile(); })() : null;
+const second = a.twice === 'together' ? saver.saveFile()
+  : a.twice === 'later' ? (async () => { await new Promise((r) => setImmediate(r)); return saver.saveFile(); })() : null;
 void Promise.all([first, second]).then(([answer, again]) => {
   process.stdout.write(`${JSON.stringify({ answer, again, dialogs: dialogs.map((d) => ({ title: d.title, defaultPath: d.defaultPath, filters: d.filters })) })}\n`);
 });
