@@ -31,7 +31,7 @@ main.engine.parts.diagnostics = createDiagnostics({
 });
 // The brand section of the settings, in the full application's main window only.
 createBrandUi({
-  doc: document, bridge: bridges.vemoBrand, supportEmail: config.supportEmail ?? '', saveFile: false,
+  doc: document, bridge: bridges.vemoBrand, supportEmail: config.supportEmail ?? '', saveFile: true,
   full: !config.aidwell && !config.installedHost && !config.extraSession,
 });
 // The edition's name in the title bar.
