@@ -12,7 +12,9 @@
 // scaled down by a whole factor until it fits. The program ends when its input ends, and with an
 // error when the display cannot be read, so that a waiting request fails at once.
 //
-// The primary screen is the RandR primary monitor or output, else the whole root window. The
+// The primary screen is the RandR primary monitor or output, else the whole root window. Started
+// with four numbers X Y WIDTH HEIGHT, the program takes that rectangle of the root window instead
+// (cut to the root window), which the desktop's own screen capture uses for a chosen screen. The
 // picture is read through shared memory (MIT-SHM) where the server offers it.
 //
 // link: -lX11 -lXext -lXrandr -lXfixes -ljpeg
@@ -193,12 +195,33 @@ static int write_all(const void *data, size_t n) {
 static void put_u32(unsigned char *p, uint32_t v) { p[0] = v & 0xff; p[1] = (v >> 8) & 0xff; p[2] = (v >> 16) & 0xff; p[3] = v >> 24; }
 
 // Answers one request; 0 when it cannot, which ends the program.
+static int use_fixed;
+static ScreenRect fixed;
+
+/** The rectangle to take: the one given on the command line, else the primary screen. */
+static ScreenRect target(void) {
+  if (!use_fixed) return primary_screen(dpy);
+  ScreenRect r = fixed;
+  XWindowAttributes a;
+  if (XGetWindowAttributes(dpy, root, &a) && clip_to_root(&r, a.width, a.height)) return r;
+  return primary_screen(dpy);
+}
+
+static int number_arg(const char *s, int *out) {
+  char *end = NULL;
+  errno = 0;
+  long v = strtol(s, &end, 10);
+  if (errno || !end || *end || end == s || v < -MAX_SIDE * 4 || v > MAX_SIDE * 4) return 0;
+  *out = (int)v;
+  return 1;
+}
+
 static int answer(int pointer) {
-  ScreenRect r = primary_screen(dpy);
+  ScreenRect r = target();
   int owned;
   XImage *img = grab(r, &owned);
   if (!img) {
-    r = primary_screen(dpy);  // the screen may just have changed its size
+    r = target();  // the screen may just have changed its size
     img = grab(r, &owned);
     if (!img) return 0;
   }
@@ -250,8 +273,19 @@ static int answer(int pointer) {
   return ok;
 }
 
-int main(void) {
+int main(int argc, char **argv) {
   signal(SIGPIPE, SIG_IGN);
+  if (argc == 5) {
+    if (!number_arg(argv[1], &fixed.x) || !number_arg(argv[2], &fixed.y) || !number_arg(argv[3], &fixed.width) ||
+        !number_arg(argv[4], &fixed.height) || fixed.width < 1 || fixed.height < 1) {
+      fprintf(stderr, "DesktopCapture: X Y WIDTH HEIGHT expected\n");
+      return 2;
+    }
+    use_fixed = 1;
+  } else if (argc != 1) {
+    fprintf(stderr, "DesktopCapture: X Y WIDTH HEIGHT expected\n");
+    return 2;
+  }
   dpy = XOpenDisplay(NULL);
   if (!dpy) { fprintf(stderr, "DesktopCapture: cannot open the display\n"); return 1; }
   XSetErrorHandler(on_x_error);

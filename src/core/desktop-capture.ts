@@ -1,5 +1,6 @@
-// The screen capture program's client: one child that answers one JPEG of the primary screen per request,
-// and the capture of the main page under its serial, which names the current capture towards the page.
+// The screen capture program's client: one child that answers one JPEG of the primary screen (or of a given
+// rectangle of the desktop) per request, and the capture of the main page under its serial, which names the
+// current capture towards the page.
 import { spawn } from 'node:child_process';
 
 import type { CaptureFrame } from './common/bridge-values';
@@ -19,9 +20,9 @@ export const MAX_PIXELS = 32_000_000;
 export const FRAME_DEADLINE_MS = 5000;
 
 /** Starts the capture program and speaks its frame protocol. */
-export function create(program: string, opts: { env?: NodeJS.ProcessEnv; deadlineMs?: number } = {}): CaptureChild {
+export function create(program: string, opts: { env?: NodeJS.ProcessEnv; deadlineMs?: number; args?: readonly string[] } = {}): CaptureChild {
   const deadlineMs = opts.deadlineMs ?? FRAME_DEADLINE_MS;
-  const proc = spawn(program, [], { stdio: ['pipe', 'pipe', 'ignore'], env: opts.env ?? process.env, windowsHide: true });
+  const proc = spawn(program, [...(opts.args ?? [])], { stdio: ['pipe', 'pipe', 'ignore'], env: opts.env ?? process.env, windowsHide: true });
   let closed = false;
   let pending: { resolve(f: CaptureFrame): void; reject(e: Error): void; timer: NodeJS.Timeout } | null = null;
   let chunks: Buffer[] = [];

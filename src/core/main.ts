@@ -19,7 +19,7 @@ import { createLanguage, systemLanguagesFromEnv } from '../i18n/core/language';
 import { buildSnapshot } from './config-snapshot';
 import { createWindowControls } from './window-controls';
 import { contentRule } from './content-rule';
-import { createDisplayGrant, type DisplayGrant } from './display-grant';
+import { createDisplayGrant, rectangleCapture, type DisplayGrant } from './display-grant';
 import { createProtectedStorage, defaultKeyFile } from '../platform/protected-storage';
 import { centralIdentity, type IdentityError } from '../access/core/central-identity';
 import { createAccess } from '../access/core/dauer-access';
@@ -198,7 +198,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   // Only the main page may ask for a display stream, and only under the grant armed by the source picker.
   shell = await Shell.start({ programDir, pageDataDir, chromiumPath: env.VEMO_CHROMIUM, contentRule, capturingPages: ['index'] });
   app.shell = shell;
-  app.displayGrant = createDisplayGrant(shell, () => (mainExists() ? mainWin : null));
+  app.displayGrant = createDisplayGrant(shell, () => (mainExists() ? mainWin : null), rectangleCapture(helperPath(programDir, 'DesktopCapture')));
   shell.on('browser-closed', () => { void quit(0); });
   // The test control channel, only when its environment variable names a socket.
   // An extra session window opens its channel beside the main copy's, its slot appended to the name.

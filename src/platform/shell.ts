@@ -41,6 +41,12 @@ export interface ShellOptions {
   capturingPages?: readonly string[];
 }
 
+/** The pictures of a chosen screen, one JPEG per request, for the screen capture of a page. */
+export interface ScreenFrames {
+  frame(): Promise<{ jpeg: Uint8Array; width: number; height: number }>;
+  close(): void;
+}
+
 export interface OpenRequest {
   /** The window whose page asked to open a window. */
   opener: PlatformWindow;
@@ -64,10 +70,47 @@ const DISPLAY_GUARD = `(() => {
   Object.defineProperty(proto, 'getDisplayMedia', {
     configurable: false, enumerable: true, writable: false,
     value: async function getDisplayMedia(constraints) {
-      if ((await ask('start')) !== true) throw refuse();
+      const answer = await ask('start');
+      if (answer === 'screen') return screen();
+      if (answer !== true) throw refuse();
       try { return await native.call(this, constraints); } finally { ask('end'); }
     },
   });
+  // A chosen screen: the desktop's pictures of it, drawn onto a canvas whose stream is the capture.
+  const frame = globalThis.__vemoDisplayFrame;
+  async function screen() {
+    if (typeof frame !== 'function') throw refuse();
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d');
+    const draw = async (f) => {
+      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      if (canvas.width !== picture.width || canvas.height !== picture.height) { canvas.width = picture.width; canvas.height = picture.height; }
+      context.drawImage(picture, 0, 0);
+      picture.close();
+    };
+    const first = await frame();
+    if (!first) throw refuse();
+    await draw(first);
+    const stream = canvas.captureStream(15);
+    const track = stream.getVideoTracks()[0];
+    let live = true;
+    const nativeStop = track.stop.bind(track);
+    const end = () => { if (!live) return; live = false; ask('screen-end'); nativeStop(); };
+    track.stop = end;
+    track.applyConstraints = async () => undefined;
+    (async () => {
+      while (live && track.readyState === 'live') {
+        const started = Date.now();
+        const f = await frame().catch(() => null);
+        if (!live) break;
+        if (!f) { end(); track.dispatchEvent(new Event('ended')); break; }
+        await draw(f).catch(() => undefined);
+        await new Promise((r) => setTimeout(r, Math.max(0, 66 - (Date.now() - started))));
+      }
+    })();
+    return stream;
+  }
 })();`;
 const DISABLED_FEATURES = [
   // the driver's defaults
@@ -104,6 +147,9 @@ export class Shell extends EventEmitter {
 
   /** The one armed grant of screen capture, and the title of the source while Chromium may take it. */
   private captureGrant: { window: PlatformWindow; xid: string } | null = null;
+  /** A chosen screen: armed for the window's next request, then live until its stream ends. */
+  private screenGrant: { window: PlatformWindow; frames: ScreenFrames } | null = null;
+  private screenLive: { window: PlatformWindow; frames: ScreenFrames } | null = null;
   private captureTitle: { xid: string; title: string; timer: NodeJS.Timeout } | null = null;
 
   private constructor(readonly context: BrowserContext, private readonly keeper: Page, private readonly opts: ShellOptions,
@@ -121,9 +167,43 @@ export class Shell extends EventEmitter {
     return true;
   }
 
-  /** Drops an armed grant that was not used. */
+  /**
+   * Arms the capture of a screen for the next request of `win`'s own page in its top frame, once: the
+   * request is answered with a stream of the pictures that `frames` gives, until that stream ends or the
+   * grant is dropped. Arming again replaces the grant.
+   */
+  armScreenCapture(win: PlatformWindow, frames: ScreenFrames): boolean {
+    this.disarmDisplayCapture();
+    if (win.isDestroyed()) {
+      frames.close();
+      return false;
+    }
+    this.screenGrant = { window: win, frames };
+    win.once('closed', () => { if (this.screenGrant?.frames === frames || this.screenLive?.frames === frames) this.disarmDisplayCapture(); });
+    return true;
+  }
+
+  /** Drops an armed grant that was not used, and ends a screen capture that runs. */
   disarmDisplayCapture(): void {
     this.captureGrant = null;
+    const held = [this.screenGrant, this.screenLive];
+    this.screenGrant = null;
+    this.screenLive = null;
+    for (const g of held) g?.frames.close();
+  }
+
+  /** The next picture of the live screen capture, for its window's own page in its top frame only. */
+  private async screenFrame(sender: BridgeSender): Promise<{ data: string; width: number; height: number } | null> {
+    const live = this.screenLive;
+    if (!live || sender.window !== live.window || !sender.topFrame || !sender.ownPage) return null;
+    try {
+      const f = await live.frames.frame();
+      return this.screenLive === live ? { data: Buffer.from(f.jpeg).toString('base64'), width: f.width, height: f.height } : null;
+    } catch (err) {
+      logError('shell: screen picture', err);
+      if (this.screenLive === live) this.disarmDisplayCapture();
+      return null;
+    }
   }
 
   /**
@@ -131,10 +211,20 @@ export class Shell extends EventEmitter {
    * true only for the armed window's own page in its top frame, and lends the chosen source the secret word
    * for the one request; "end" gives the source its title back.
    */
-  private async displayRequest(sender: BridgeSender, step: unknown): Promise<boolean> {
+  private async displayRequest(sender: BridgeSender, step: unknown): Promise<boolean | 'screen'> {
     if (step === 'end') {
       await this.restoreCaptureTitle();
       return true;
+    }
+    if (step === 'screen-end') {
+      if (this.screenLive && sender.window === this.screenLive.window) this.disarmDisplayCapture();
+      return true;
+    }
+    const screen = this.screenGrant;
+    if (step === 'start' && screen && !this.screenLive && sender.window === screen.window && sender.topFrame && sender.ownPage) {
+      this.screenGrant = null;
+      this.screenLive = screen;
+      return 'screen';
     }
     const grant = this.captureGrant;
     if (step !== 'start' || !grant || this.captureTitle || sender.window !== grant.window || !sender.topFrame || !sender.ownPage) return false;
@@ -221,6 +311,7 @@ export class Shell extends EventEmitter {
       return this.bridgeHandler(this.sender(source.page, source.frame), c.m, c.a);
     });
     await ctx.exposeBinding('__vemoDisplay', (source, step: unknown) => this.displayRequest(this.sender(source.page, source.frame), step));
+    await ctx.exposeBinding('__vemoDisplayFrame', (source) => this.screenFrame(this.sender(source.page, source.frame)));
     // Every frame asks the shell before Chromium sees a request for a display stream.
     await ctx.addInitScript({ content: DISPLAY_GUARD });
     // Pages may open WebSockets to a relay on 127.0.0.1 (their content rule still decides where).

@@ -99,15 +99,18 @@ test('without a choice no page gets a frame: the main page, a popup of the same 
 });
 
 test('the armed grant gives the main page the chosen window once; the window gets its title back', async () => {
-  assert.equal(app.displayGrant!.arm({ kind: 'screen', id: 'screen:0' }), false, 'a screen is not armed');
-  assert.equal(app.displayGrant!.arm({ kind: 'window', xid: chosenXid }), true);
-  // Another window asking first does not use the grant up.
+  // Another window asking first does not use the grant up. (Every session end drops a grant, and the page
+  // without a relay ends its registration attempts now and then: a grant dropped that way is armed again.)
   const other = await app.shell!.createWindow('idle', { bounds: { x: 40, y: 40, width: 420, height: 300 }, show: true });
   await until(() => other.loaded, 'the other window');
-  assert.deepEqual(await ask(other.page), { refused: 'NotAllowedError' });
+  const got = await until(async () => {
+    assert.equal(app.displayGrant!.arm({ kind: 'window', xid: chosenXid }), true);
+    assert.deepEqual(await ask(other.page), { refused: 'NotAllowedError' });
+    const answer = await ask(main);
+    return answer.stream && answer;
+  }, 'the chosen window for the main page');
   other.destroy();
 
-  const got = await ask(main);
   assert.equal(got.stream?.surface, 'window', JSON.stringify(got));
   assert.match(got.stream?.device ?? '', new RegExp(`^window:${chosenXid}:`), 'exactly the chosen window');
   const title = await until(() => {
@@ -116,4 +119,33 @@ test('the armed grant gives the main page the chosen window once; the window get
   }, 'the title given back');
   assert.equal(title, 'Vorlage');
   assert.deepEqual(await ask(main), { refused: 'NotAllowedError' }, 'once per choice');
+});
+
+test('an armed screen gives the main page a picture of that screen once; dropping the grant ends it', async () => {
+  const size = await main.evaluate(() => ({ width: screen.width, height: screen.height }));
+  const other = await app.shell!.createWindow('idle', { bounds: { x: 40, y: 40, width: 420, height: 300 }, show: true });
+  await until(() => other.loaded, 'the other window');
+  // The main page's stream shows the screen's pictures, at the screen's size (armed again when a session end
+  // of the page's registration attempts dropped it, as above).
+  const shown = await until(async () => {
+    assert.equal(app.displayGrant!.arm({ kind: 'screen', id: 'screen:0:0', rect: { x: 0, y: 0, ...size } }), true);
+    assert.deepEqual(await ask(other.page), { refused: 'NotAllowedError' }, 'another window gets nothing');
+    return main.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true }).catch(() => null);
+      if (!stream) return null;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 50));
+      (globalThis as unknown as { __shown: MediaStream }).__shown = stream;
+      return { width: video.videoWidth, height: video.videoHeight };
+    });
+  }, 'the screen for the main page');
+  other.destroy();
+  assert.deepEqual(shown, size);
+  assert.deepEqual(await ask(main), { refused: 'NotAllowedError' }, 'once per choice');
+  // Dropping the grant (the presentation stopped) ends the stream.
+  app.displayGrant!.disarm();
+  await until(() => main.evaluate(() => (globalThis as unknown as { __shown: MediaStream }).__shown.getVideoTracks()[0]!.readyState === 'ended'), 'the screen stream ended');
 });

@@ -164,3 +164,40 @@ test('the helper presents a window chosen in the picker; the helped display show
   await until(async () => !(await helper.text()).includes('Deine Freigabe'), 'the preview hidden at the helper');
   await until(helperShareEnabled, 'the share button usable again');
 });
+
+test('the picker: tabs and search keep only what is visible selected; the whole screen is presented too', async () => {
+  await clickInColumn('#share-own');
+  await until(pickerWindow, 'the source picker', 30_000);
+  const screenName = 'Gesamter Bildschirm';
+  await until(() => pickerRect(`.source[title="${screenName}"]`), 'the screen listed', 30_000);
+  await helper.click(`.source[title="${screenName}"]`, 'picker');
+  await until(async () => (await helper.text('picker')).includes(`Ausgewählt: ${screenName}`), 'the screen selected');
+  // A search that hides the selection drops it and disables the share button.
+  await helper.click('#search', 'picker');
+  pcs.xdo(pcs.helperDisplay, 'type', '--delay', '30', 'kein solcher Name');
+  await until(async () => (await helper.text('picker')).includes('Keine Treffer. Versuche einen anderen Suchbegriff.'), 'no match');
+  assert.ok(await pickerRect('#share:disabled'), 'nothing to share');
+  assert.match(await helper.text('picker'), /Wähle einen Bildschirm oder ein Fenster\./);
+  // Switching tabs empties the search field; back on the screens tab the screen is chosen and shared.
+  await helper.click('#tab-window', 'picker');
+  const w = (await pickerWindow())!;
+  assert.equal(await pcs.helper.control.call('value', { window: w.id, selector: '#search' }), '');
+  await helper.click('#tab-screen', 'picker');
+  await helper.click(`.source[title="${screenName}"]`, 'picker');
+  await until(() => pickerRect('#share:not(:disabled)'), 'the share button enabled');
+  assert.match(await helper.text('picker'), /Bildschirm teilen/);
+  await helper.click('#share', 'picker');
+  await until(async () => !(await pickerWindow()), 'the picker closed after the choice');
+
+  await until(() => pcs.helpedPage.isVisible('#presentation-card'), 'the screen presented at the helped PC', 30_000);
+  assert.equal((await pcs.helpedPage.textContent('#presentation-name'))?.trim(), screenName);
+  // The helper's whole screen, at its size.
+  const size = await until(() => pcs.helpedPage.evaluate(() => {
+    const v = document.getElementById('presentation-picture') as HTMLVideoElement;
+    return v.videoWidth > 0 && { width: v.videoWidth, height: v.videoHeight };
+  }), 'the screen playing', 30_000);
+  assert.deepEqual(size, { width: 1040, height: 760 });
+  await clickInColumn('#stop-own');
+  await until(async () => !(await pcs.helpedPage.isVisible('#presentation-card')), 'the card hidden at the helped PC', 30_000);
+  await until(helperShareEnabled, 'the share button usable again');
+});

@@ -1,5 +1,5 @@
-// The capture program on a real X display: one JPEG frame of the primary screen per request, with
-// or without the pointer, nothing for anything else.
+// The capture program on a real X display: one JPEG frame of the primary screen (or of a rectangle given on
+// its command line) per request, with or without the pointer, nothing for anything else.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -67,6 +67,29 @@ test('the frame shows the primary monitor only, and the whole screen again once 
   }
   const frame = await capture.request('hidden');
   assert.deepEqual([frame.width, frame.height], [1600, 1000]);
+});
+
+test('started with a rectangle, the frames show that rectangle of the desktop, cut to the screen; bad rectangles end it', async () => {
+  await quadrants();
+  const cases: Array<[string[], [number, number], number[]]> = [
+    [['800', '0', '800', '500'], [800, 500], GREEN],
+    [['1200', '700', '1000', '1000'], [400, 300], WHITE],
+  ];
+  for (const [args, size, colour] of cases) {
+    const own = CaptureProcess.start(display.env, args);
+    try {
+      const pic = picture(await own.request('hidden'));
+      assert.deepEqual([pic.width, pic.height], size, args.join(' '));
+      assert.ok(near(pic.at(5, 5), colour) && near(pic.at(size[0] - 5, size[1] - 5), colour), `${args.join(' ')}: ${pic.at(5, 5)}`);
+    } finally {
+      own.stop();
+      await own.exited;
+    }
+  }
+  for (const args of [['0', '0', '0', '10'], ['a', '0', '10', '10'], ['0', '0', '10']]) {
+    const bad = CaptureProcess.start(display.env, args);
+    assert.equal(await bad.exited, 2, args.join(' '));
+  }
 });
 
 test('"visible" draws the pointer into the picture and "hidden" leaves it out', async () => {

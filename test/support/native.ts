@@ -134,8 +134,8 @@ export class CaptureProcess {
     this.exited = new Promise((resolve) => proc.on('exit', (code) => resolve(code)));
   }
 
-  static start(env: NodeJS.ProcessEnv): CaptureProcess {
-    return new CaptureProcess(spawn(helperProgram('DesktopCapture'), [], { env, stdio: ['pipe', 'pipe', 'ignore'] }));
+  static start(env: NodeJS.ProcessEnv, args: string[] = []): CaptureProcess {
+    return new CaptureProcess(spawn(helperProgram('DesktopCapture'), args, { env, stdio: ['pipe', 'pipe', 'ignore'] }));
   }
 
   /** Bytes received and not yet taken as a frame. */

@@ -135,7 +135,8 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
     if (!p || typeof id !== 'string' || !deps.helped().viewerConnected) return;
     const s = p.sources.find((x) => x.id === id);
     if (!s) return;
-    const source: PresentationSource = s.xid ? { kind: 'window', xid: s.xid } : { kind: 'screen', id: s.id };
+    const source: PresentationSource | null = s.xid ? { kind: 'window', xid: s.xid } : s.rect ? { kind: 'screen', id: s.id, rect: s.rect } : null;
+    if (!source) return;
     chosen = source;
     deps.grant.arm(source);
     finish(p, { name: s.name });
