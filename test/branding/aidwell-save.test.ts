@@ -148,3 +148,13 @@ test('a folder that is gone answers the platform\'s text and leaves nothing behi
   assert.match(String(answer.error), /ENOENT|no such file/i);
   assert.deepEqual(files(), []);
 });
+
+test('a target that cannot be replaced fails after the download and leaves no temporary file', { timeout: 60_000 }, async () => {
+  // A folder of the file's name: the temporary file is written, then cannot be moved over it.
+  fs.mkdirSync(path.join(folder, SUGGESTED));
+  const { answer } = await save();
+  assert.equal(answer.ok, false);
+  assert.match(String(answer.error), /EISDIR|ENOTEMPTY|EEXIST|directory/i);
+  assert.deepEqual(files(), [SUGGESTED]);
+  assert.ok(fs.statSync(path.join(folder, SUGGESTED)).isDirectory());
+});
