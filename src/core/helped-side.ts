@@ -66,7 +66,8 @@ export interface HelpedSideOptions {
   aidwell: boolean;
   extraSlot: number;
   appName: string;
-  windowTitle: string;
+  /** The title outside a session; a function when it can change (a branded receive-only copy). */
+  windowTitle: string | (() => string);
   t(text: string): string;
   mainWindow(): PlatformWindow | null;
   push<K extends 'vemo.onStop' | 'vemo.onPermission'>(key: K, ...value: ArgsOf<K>): void;
@@ -156,7 +157,7 @@ export function createHelpedSide(o: HelpedSideOptions): HelpedSide {
     if (!w || w.isDestroyed()) return;
     const title = approved
       ? `${o.appName} — ${controlAllowed ? o.t('Fernsteuerung') : o.t('Nur ansehen')} ${o.t('durch')} ${hostName}`
-      : o.windowTitle;
+      : typeof o.windowTitle === 'function' ? o.windowTitle() : o.windowTitle;
     void w.setTitle(title);
   }
 

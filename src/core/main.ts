@@ -245,9 +245,15 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     brandStatus: () => brands.status(), showSaveDialog, t, site: site.site,
     mainWindow: () => (mainExists() && mainWin ? mainWin : null),
   });
+  // A branded copy's title names the helper company once its profile passed the check.
+  let brandTitle: string | null = null;
   registerBrandRequests(b, {
     edition: ed, extraSlot, ownBrandId, t, showOpenDialog, makeLogo,
     fetchProfile: (id) => fetchProfile(id, { base: brandBase }),
+    onProfile: (profile) => {
+      brandTitle = `${profile.name} · ${ed.appName}`;
+      if (mainExists() && !helped?.approved) void mainWin?.setTitle(brandTitle);
+    },
     brands, saveFile: () => aidwellSaver.saveFile(),
     mainWindow: () => (mainExists() && mainWin ? mainWin : null),
   });
@@ -462,7 +468,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
   hostUI = ui;
   const hs = createHelpedSide({
-    installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, appName: ed.appName, windowTitle, t,
+    installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, appName: ed.appName, windowTitle: () => brandTitle ?? windowTitle, t,
     mainWindow: () => (mainExists() ? mainWin : null), push: (key, ...value) => b.push(key, ...value), hostUI: ui,
     hostBridge: () => hostBridge, isLocked: () => power.isLocked(), record: (code) => recorder.record(code),
     inputProgram: helperPath(programDir, 'InputBridge'), captureProgram: helperPath(programDir, 'DesktopCapture'),

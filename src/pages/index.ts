@@ -10,6 +10,7 @@ import { setupHostCompact } from '../access/page/host-compact';
 import { createUpdateNotice } from '../shell/page/update-notice';
 import { setupEditionLabel } from '../shell/page/edition-label';
 import { createBrandUi } from '../branding/page/brand-ui';
+import { setupAidwell } from '../branding/page/aidwell';
 
 const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
@@ -33,6 +34,12 @@ main.engine.parts.diagnostics = createDiagnostics({
 createBrandUi({
   doc: document, bridge: bridges.vemoBrand, supportEmail: config.supportEmail ?? '', saveFile: true,
   full: !config.aidwell && !config.installedHost && !config.extraSession,
+});
+// The receive-only window, after the modules it adapts.
+setupAidwell({
+  doc: document, config, brand: bridges.vemoBrand, legal: bridges.vemoLegal, parts: main.engine.parts,
+  setMode: (mode) => main.shell.setMode(mode),
+  cancelReconnect: () => (globalThis as { cancelReconnect?: () => void }).cancelReconnect?.(),
 });
 // The edition's name in the title bar.
 setupEditionLabel(document, config);

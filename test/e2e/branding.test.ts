@@ -51,6 +51,9 @@ async function openSettings(copy: SeenProgram): Promise<void> {
   await until(() => rect(copy, '#brand-section'), 'the brand section', 30_000);
 }
 
+/** The main window's title. */
+const windowName = async (copy: SeenProgram) => (await copy.window('index')).title;
+
 /** The status line's text once it reads as wanted. */
 const statusReads = (copy: SeenProgram, want: RegExp) =>
   until(async () => { const t = await copy.text(); return want.test(t) && t; }, `the status ${want}`, 30_000);
@@ -91,6 +94,32 @@ test('the helper company types its brand, picks a logo through the file dialog a
   ids = await pressable(full);
   assert.ok(ids.includes('brand-delete'));
 
+  // A receive-only copy started under the branded file name shows the brand bar first, the name as text.
+  const branded = path.join(tmp, fileName(saved.profile.name, saved.id));
+  const asked = () => brand.service.requests().filter((p) => p === '/brand').length;
+  const aidwell = { edition: 'aidwell' };
+  const customer = seeProgram(d, await start({ config: aidwell, env: { PORTABLE_EXECUTABLE_FILE: branded } }));
+  await until(() => rect(customer, '#brand-bar'), 'the brand bar', 30_000);
+  const shown = await customer.text();
+  assert.ok(shown.startsWith('<b>x</b> Hilfe') || shown.includes('\n<b>x</b> Hilfe'), shown.slice(0, 200));
+  assert.ok(shown.indexOf('<b>x</b> Hilfe') < shown.indexOf('Ihre ID'), 'the bar comes first');
+  assert.match(shown, /Schön, dass wir helfen dürfen\n+0800 123 456\n+Angegebener Firmenname · Fernhilfe über VEMO Remote · Missbrauch melden/);
+  assert.doesNotMatch(shown, /Hilfe erhalten/, 'the general welcome is hidden');
+  await until(async () => (await windowName(customer)) === '<b>x</b> Hilfe · VEMO Aidwell', 'the branded title')
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await windowName(customer)}`); });
+  assert.equal(shown.split('\n')[0], '<b>x</b> Hilfe · VEMO Aidwell', 'the caption the main window draws');
+  assert.ok(await rect(customer, '#brand-bar .brand-logo'), 'the logo shows');
+  assert.equal(asked(), 1, 'the service asked once');
+  const bar = await customer.control.call<{ x: number; y: number; width: number; height: number }>('rect', { window: (await customer.window('index')).id, selector: '#brand-bar' });
+  assert.ok(bar.width > 300, 'the bar spans the compact window');
+
+  // With the service out of reach: the neutral window.
+  const neutral = seeProgram(d, await start({ config: { ...aidwell, brandService: 'https://127.0.0.1:9' }, env: { PORTABLE_EXECUTABLE_FILE: branded } }));
+  await until(async () => (await neutral.text()).includes('Hilfe erhalten'), 'the neutral welcome', 30_000);
+  assert.match(await neutral.text(), /Geben Sie Ihre ID und das Sitzungspasswort an Ihre Hilfsperson weiter\. Erst wenn Sie zustimmen, sieht sie Ihren Bildschirm\./);
+  assert.equal(await rect(neutral, '#brand-bar'), null);
+  assert.equal(await windowName(neutral), 'VEMO Aidwell');
+
   // One click: the label asks, and goes back after six seconds with nothing removed.
   await full.click('#brand-delete');
   await until(async () => (await full.text()).includes('Wirklich entfernen?'), 'the question on the button');
@@ -121,4 +150,9 @@ test('the helper company types its brand, picks a logo through the file dialog a
   assert.equal(await third.value('#brand-color'), '#0f8f7a');
   assert.ok(!(await pressable(third)).includes('brand-delete'));
   assert.equal(fileName(saved.profile.name, saved.id), `b-x-b-Hilfe-Aidwell-${saved.id}.exe`);
+
+  // The copies already handed out start neutral now.
+  const after = seeProgram(d, await start({ config: aidwell, env: { PORTABLE_EXECUTABLE_FILE: branded } }));
+  await until(async () => (await after.text()).includes('Hilfe erhalten'), 'the neutral welcome after the removal', 30_000);
+  assert.equal(await rect(after, '#brand-bar'), null);
 });

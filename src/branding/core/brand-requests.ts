@@ -17,6 +17,8 @@ export interface BrandRequestOptions {
   ownBrandId: string | null;
   /** The profile request of the receive-only edition. */
   fetchProfile(id: string): Promise<BrandProfile | null>;
+  /** Told once of the own brand's checked profile (the receive-only edition's window title names it). */
+  onProfile?(profile: BrandProfile): void;
   makeLogo(file: string): Promise<string>;
   brands: BrandServiceClient;
   /** The branded program file's save; absent while it is not available. */
@@ -57,7 +59,10 @@ export function createBrandRequests(o: BrandRequestOptions): { call(action: unkn
   async function call(action: unknown, value: unknown): Promise<ResultRecord> {
     if (o.edition.aidwell) {
       if (action !== 'profile' || !o.ownBrandId) return FAIL;
-      profile ??= o.fetchProfile(o.ownBrandId).catch((e: unknown) => {
+      profile ??= o.fetchProfile(o.ownBrandId).then((p) => {
+        if (p) o.onProfile?.(p);
+        return p;
+      }).catch((e: unknown) => {
         logError('brand-requests: profile', e);
         return null;
       });

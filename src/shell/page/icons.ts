@@ -9,6 +9,7 @@ import bell from 'lucide-static/icons/bell.svg';
 import check from 'lucide-static/icons/check.svg';
 import circleAlert from 'lucide-static/icons/circle-alert.svg';
 import circleCheck from 'lucide-static/icons/circle-check.svg';
+import circleHelp from 'lucide-static/icons/circle-help.svg';
 import copy from 'lucide-static/icons/copy.svg';
 import copyPlus from 'lucide-static/icons/copy-plus.svg';
 import dock from 'lucide-static/icons/dock.svg';
@@ -33,6 +34,7 @@ import power from 'lucide-static/icons/power.svg';
 import refreshCw from 'lucide-static/icons/refresh-cw.svg';
 import scan from 'lucide-static/icons/scan.svg';
 import search from 'lucide-static/icons/search.svg';
+import settings from 'lucide-static/icons/settings.svg';
 import stethoscope from 'lucide-static/icons/stethoscope.svg';
 import triangleAlert from 'lucide-static/icons/triangle-alert.svg';
 import x from 'lucide-static/icons/x.svg';
@@ -45,6 +47,7 @@ const SOURCES: Record<string, string> = {
   'check': check,
   'circle-alert': circleAlert,
   'circle-check': circleCheck,
+  'circle-help': circleHelp,
   'copy': copy,
   'copy-plus': copyPlus,
   'dock': dock,
@@ -69,6 +72,7 @@ const SOURCES: Record<string, string> = {
   'refresh-cw': refreshCw,
   'scan': scan,
   'search': search,
+  'settings': settings,
   'stethoscope': stethoscope,
   'triangle-alert': triangleAlert,
   'x': x,

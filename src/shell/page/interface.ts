@@ -26,6 +26,8 @@ export interface InterfaceConfig {
   idleMinutes?: number;
   extraSession?: number;
   theme?: string;
+  /** The receive-only edition: host mode only. */
+  aidwell?: boolean;
 }
 
 export interface DauerUiLike {
@@ -240,7 +242,8 @@ export function createInterface(o: InterfaceOptions): MainInterface {
 
   function setMode(next: unknown): void {
     if (next !== 'host' && next !== 'viewer') return;
-    if (next === mode || locked() || (next === 'viewer' && lockMode())) return;
+    // The receive-only edition hosts only.
+    if (next === mode || locked() || (next === 'viewer' && (lockMode() || config.aidwell === true))) return;
     if (engine.active) engine.stop('', true);
     mode = next;
     doc.body.dataset.mode = mode;
