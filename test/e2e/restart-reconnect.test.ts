@@ -103,12 +103,26 @@ test('a restart agreed by the helped person: the copy comes back by itself and t
   const back = seeProgram(helpedDisplay, { control });
   const oneTime = await access(back);
   assert.notEqual(oneTime.password, first.password);
+  // The receive-only window's banner names the helper and the deadline until the helper is back.
+  const banner = await until(async () => {
+    const text = await back.text();
+    const line = text.split('\n').find((l) => l.includes('darf sich nach dem Neustart einmal ohne neue Rückfrage wieder verbinden, bis'));
+    return line;
+  }, 'the reconnect banner', 30_000);
+  const [, hh, mm] = /^Eva darf sich nach dem Neustart einmal ohne neue Rückfrage wieder verbinden, bis (\d{2}):(\d{2})\.$/.exec(banner) ?? [];
+  assert.ok(hh && mm, banner);
+  // The deadline is the restart's time and 15 minutes, in local hours and minutes.
+  const now = new Date();
+  const ahead = ((Number(hh) * 60 + Number(mm)) - (now.getHours() * 60 + now.getMinutes()) + 1440) % 1440;
+  assert.ok(ahead >= 13 && ahead <= 15, `the deadline ${hh}:${mm} is about 15 minutes ahead`);
   let consentSeen = false;
   await until(async () => {
     if ((await control.windows()).some((w) => w.page === 'consent')) consentSeen = true;
     return (await helper.text()).includes('Verbundener Bildschirm') && !(await helper.text()).includes('Der PC startet neu.');
   }, 'the helper back in the session', 120_000, 200);
   assert.equal(consentSeen, false, 'no consent window after the restart');
+  await until(async () => !(await back.text()).includes('darf sich nach dem Neustart'), 'the banner gone with the helper back');
+  assert.equal(await back.value('#host-password'), oneTime.password, 'no new password while the helper is back in');
   assert.equal(fs.readFileSync(path.join(helpedProgram.home, '.data', 'vemo-windows', 'registry-hkcu.json'), 'utf8').includes('VEMOAidwellReconnect'), false,
     'the RunOnce value is gone');
 

@@ -1,9 +1,9 @@
 // Restart with reconnect when the helped PC is late or says no: the helped copy (receive-only edition) runs in
 // this process, so its restart is its end and a new start on the same profile, as a sign-in makes it. While
 // the helped PC is away, the helper's attempts fail and come again; the helper's stop button ends them. After
-// the start, a helper of another name gets the ordinary consent question and the ticket stays; the page's
-// `cancelReconnect` (the receive-only window's "Nicht erlauben") ends the waiting registration with a new
-// password, removes the ticket and the RunOnce value, and the one-time password no longer opens the PC.
+// the start, a helper of another name gets the ordinary consent question and the ticket stays; the receive-only
+// window's "Nicht erlauben" ends the waiting registration with a new password, removes the ticket and the RunOnce
+// value, and the one-time password no longer opens the PC.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -95,8 +95,11 @@ test('a late helped PC: failing attempts, the stop button ends them; another nam
   assert.ok(fs.existsSync(ticketFile), 'the ticket stays for its own helper');
   assert.equal(await page.inputValue('#host-password'), oneTimePassword);
 
-  // "Nicht erlauben": the waiting registration ends with the text and a new password; ticket and value are gone.
-  await page.evaluate(() => (globalThis as unknown as { cancelReconnect(): void }).cancelReconnect());
+  // "Nicht erlauben" in the banner that names the helper: the waiting registration ends with the text and a new
+  // password; ticket and value are gone.
+  assert.match(await win.visibleText(), /Eva darf sich nach dem Neustart einmal ohne neue Rückfrage wieder verbinden, bis \d{2}:\d{2}\./);
+  await clickElement(p.helpedDisplay.env, win, 'aidwell-reconnect-refuse');
+  await until(async () => !(await win.visibleText()).includes('darf sich nach dem Neustart'), 'the banner gone');
   await until(async () => (await win.visibleText()).includes('Wiederverbinden nicht erlaubt. Es gilt ein neues Sitzungspasswort.'), 'the withdrawal text');
   const renewed = await ready();
   assert.notEqual(renewed, oneTimePassword);
