@@ -246,3 +246,42 @@ test('the logo from image files', async () => {
   await assert.rejects(makeLogo(at('evil.svg')), { message: IMAGE_UNREADABLE }, 'only the four kinds are decoded');
   await assert.rejects(makeLogo(at('missing.png')), { message: IMAGE_UNREADABLE });
 });
+
+test('the brand requests by edition: the profile asked once per run, also after a failure; other windows get nothing', async () => {
+  const { createBrandRequests } = await import('../../src/branding/core/brand-requests');
+  const owner = installation();
+  let asked = 0;
+  const base = {
+    extraSlot: 0, t: (s: string) => s, brands: owner.client, mainWindow: () => null,
+    makeLogo: (file: string) => makeLogo(file),
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] as string[] }),
+  };
+  const failing = createBrandRequests({ ...base, edition: { aidwell: true, installedHost: false }, ownBrandId: 'r4tx8wq2mb',
+    fetchProfile: async () => { asked++; throw new Error('offline'); } });
+  assert.deepEqual(await Promise.all([failing.call('profile', undefined), failing.call('profile', undefined)]), [{ ok: false }, { ok: false }]);
+  assert.deepEqual(await failing.call('profile', undefined), { ok: false });
+  assert.equal(asked, 1, 'one request in the run, also when it failed');
+  assert.deepEqual(await failing.call('brand-status', undefined), { ok: false });
+
+  let titled = '';
+  const branded = createBrandRequests({ ...base, edition: { aidwell: true, installedHost: false }, ownBrandId: 'r4tx8wq2mb',
+    fetchProfile: async () => ({ name: 'Firma', color: '#0f8f7a', greeting: '', contact: '', logo: '' }), onProfile: (p) => { titled = p.name; } });
+  assert.deepEqual(await branded.call('profile', undefined), { ok: true, profile: { name: 'Firma', color: '#0f8f7a', greeting: '', contact: '', logo: '' } });
+  assert.equal(titled, 'Firma');
+  const unbranded = createBrandRequests({ ...base, edition: { aidwell: true, installedHost: false }, ownBrandId: null, fetchProfile: async () => { asked++; return null; } });
+  assert.deepEqual(await unbranded.call('profile', undefined), { ok: false });
+  assert.equal(asked, 1, 'no brand id, no request');
+
+  for (const where of [{ edition: { aidwell: false, installedHost: true }, extraSlot: 0 }, { edition: { aidwell: false, installedHost: false }, extraSlot: 2 }]) {
+    const r = createBrandRequests({ ...base, ...where, ownBrandId: null, fetchProfile: async () => null });
+    for (const action of ['brand-status', 'pick-logo', 'profile']) assert.deepEqual(await r.call(action, undefined), { ok: false });
+  }
+  const full = createBrandRequests({ ...base, edition: { aidwell: false, installedHost: false }, ownBrandId: null, fetchProfile: async () => null });
+  assert.deepEqual(await full.call('pick-logo', undefined), { ok: false, cancelled: true });
+  assert.deepEqual(await full.call('save-file', undefined), { ok: false });
+  assert.deepEqual(await full.call('profile', undefined), { ok: false });
+  assert.deepEqual(await full.call('brand-status', undefined), { ok: true, brand: null });
+  const picking = createBrandRequests({ ...base, edition: { aidwell: false, installedHost: false }, ownBrandId: null, fetchProfile: async () => null,
+    showOpenDialog: async () => ({ canceled: false, filePaths: [path.join(tmp, 'no-such.png')] }) });
+  assert.deepEqual(await picking.call('pick-logo', undefined), { ok: false, error: IMAGE_UNREADABLE });
+});
