@@ -162,10 +162,15 @@ test('Ctrl+Alt+Del is answered only with control, outside a recovery', async () 
   assert.deepEqual(h.log.sas.filter((a) => a !== 'check'), ['local']);
 });
 
-test('presentation names are cut to 120 characters; an unapproved host reads nothing further', () => {
+test('presentation names are cut to 120 characters and cleaned like peer names; an unapproved host reads nothing further', () => {
   const h = setup('host');
   h.channel.receive({ t: 'presentation', active: true, name: 'n'.repeat(200) });
   assert.deepEqual(h.log.shown, [[true, 'n'.repeat(120), 'Freigabe von Hilfe']]);
+  // Direction overrides, control characters and runs of blanks in the source's and the presenter's name.
+  h.s.peerName = 'E\u202erika\u0007  Muster';
+  h.channel.receive({ t: 'presentation', active: true, name: '\u2066Bericht\u2069\n  2024.pdf\u202e' });
+  assert.deepEqual(h.log.shown[1], [true, 'Bericht 2024.pdf', 'Freigabe von Erika Muster']);
+  h.log.shown.splice(1);
   h.s.approved = false;
   h.channel.receive({ t: 'presentation', active: false, name: '' });
   assert.equal(h.log.shown.length, 1);
