@@ -130,7 +130,9 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   // The core's log of caught errors, in the profile folder.
   openLog(profileDir);
   const extraSlot = ed.installedHost || ed.aidwell ? 0 : slot(argv);
-  const windowTitle = extraSlot ? `${ed.appName} · ${t('Sitzung')} ${extraSlot + 1}` : ed.appName;
+  // An extra session window's title carries its session number, in the current language.
+  const titleNow = () => (extraSlot ? `${ed.appName} · ${t('Sitzung')} ${extraSlot + 1}` : ed.appName);
+  const windowTitle = titleNow();
   const pageDataDir = extraSlot ? pageProfile(profileDir, extraSlot) : path.join(profileDir, 'page-data');
   const storePackage = env.VEMO_STORE_PACKAGE === '1';
 
@@ -468,7 +470,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   });
   hostUI = ui;
   const hs = createHelpedSide({
-    installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, appName: ed.appName, windowTitle: () => brandTitle ?? windowTitle, t,
+    installedHost: ed.installedHost, aidwell: ed.aidwell, extraSlot, appName: ed.appName, windowTitle: () => brandTitle ?? titleNow(), t,
     mainWindow: () => (mainExists() ? mainWin : null), push: (key, ...value) => b.push(key, ...value), hostUI: ui,
     hostBridge: () => hostBridge, isLocked: () => power.isLocked(), record: (code) => recorder.record(code),
     inputProgram: helperPath(programDir, 'InputBridge'), captureProgram: helperPath(programDir, 'DesktopCapture'),

@@ -6,6 +6,7 @@
 // ends every extra process.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAll, startDisplay, type XDisplay } from '../support/display';
@@ -123,6 +124,20 @@ test('extra session windows: button, titles and offsets, seed, hidden parts, lim
   process.kill(third, 'SIGKILL');
   await until(() => pressable(main, 'parallel-open'), 'the button enabled after the kill', 60_000);
   await until(() => !profileInUse(3), 'the killed window\'s browser ended', 60_000);
+
+  // The extra window's label and title follow a language switch made there, and back.
+  await first.click('#open-settings');
+  for (const [keys, word] of [[['type', 'e'], 'Session'], [['key', 'Home'], 'Sitzung']] as const) {
+    await first.click('#language-select');
+    execFileSync('xdotool', [...keys], { env: helperDisplay.env });
+    execFileSync('xdotool', ['key', 'Return'], { env: helperDisplay.env });
+    await until(async () => (await first.window('index')).title === `VEMO Remote · ${word} 2`, `the title with "${word} 2"`);
+    const xid = (await first.window('index')).xid;
+    await until(() => execFileSync('xprop', ['-id', xid, '_NET_WM_NAME'], { env: helperDisplay.env, encoding: 'utf8' }).includes(`VEMO Remote · ${word} 2`), 'the X window\'s title')
+      .catch((e: Error) => { throw new Error(`${e.message}: ${execFileSync('xprop', ['-id', xid, '_NET_WM_NAME', 'WM_NAME'], { env: helperDisplay.env, encoding: 'utf8' })}`); });
+    await until(async () => (await first.text()).includes(`${word} 2`), `the label "${word} 2"`);
+  }
+  await first.click('#settings-dialog [data-close-dialog]');
 
   // Closing the main window asks first (after the question on its own session); "Abbrechen" keeps everything open.
   const mainWin = await main.window('index');
