@@ -32,7 +32,7 @@ main.engine.parts.diagnostics = createDiagnostics({
 });
 // The brand section of the settings, in the full application's main window only.
 createBrandUi({
-  doc: document, bridge: bridges.vemoBrand, supportEmail: config.supportEmail ?? '', saveFile: true,
+  doc: document, bridge: bridges.vemoBrand, supportEmail: config.supportEmail ?? '',
   full: !config.aidwell && !config.installedHost && !config.extraSession,
 });
 // The receive-only window, after the modules it adapts.

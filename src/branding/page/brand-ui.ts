@@ -37,8 +37,6 @@ export interface BrandUiOptions {
   /** The main window of the full application; anything else has no section. */
   full: boolean;
   supportEmail: string;
-  /** Whether the core saves the branded program file yet; the button stays disabled otherwise. */
-  saveFile: boolean;
   clock?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
@@ -98,7 +96,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
     const brand = isBrand(last.brand) ? last.brand : null;
     for (const b of buttons) b.disabled = busy;
     if (!busy) {
-      saveFile.disabled = !brand || !o.saveFile;
+      saveFile.disabled = !brand;
       remove.disabled = !brand;
     }
   }
