@@ -241,7 +241,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
   // brand service with the device key.
   const brandBase = brandServiceBase(config);
   const ownBrandId = ed.aidwell ? brandIdFromFile(env.PORTABLE_EXECUTABLE_FILE) : null;
-  const brands = createBrandService({ base: brandBase, sign: (text) => identity.sign(text), t, supportEmail: site.supportEmail });
+  const brands = createBrandService({ base: brandBase, sign: (text) => identity.sign(text) });
   // One save of the branded receive-only program file at a time, over the own brand's status.
   const aidwellSaver = createAidwellSaver({
     brandStatus: () => brands.status(), showSaveDialog, t, site: site.site,

@@ -37,7 +37,7 @@ function installation() {
   const pair = crypto.generateKeyPairSync('ed25519');
   const publicKey = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
   const sign = (text: string) => ({ publicKey, signature: crypto.sign(null, Buffer.from(text), pair.privateKey).toString('base64') });
-  return { sign, client: createBrandService({ base: brand.base, sign, t: (s) => s, supportEmail: 'hilfe@example.org', request }) };
+  return { sign, client: createBrandService({ base: brand.base, sign, request }) };
 }
 
 const LOGO = (() => {
@@ -137,7 +137,7 @@ test('the owner saves, reads and deletes its brand; another installation can do 
   // Blocked: the owner sees it and cannot save; nobody else sees it; the profile is gone.
   await brand.service.block(id);
   assert.deepEqual((await owner.client.status()), { ok: true, brand: { id, profile: { ...form({ name: 'Neue Firma' }), color: '#0f8f7a' }, blocked: true } });
-  assert.deepEqual(await owner.client.save(form()), { ok: false, error: 'Dieses Branding wurde gesperrt. Bitte an hilfe@example.org wenden.' });
+  assert.deepEqual(await owner.client.save(form()), { ok: false, error: 'Dieses Branding wurde gesperrt. Bitte an {support} wenden.' });
   const otherStatus = await other.client.status();
   assert.ok(otherStatus.ok && 'brand' in otherStatus && otherStatus.brand?.id !== id && otherStatus.brand?.blocked === false);
   assert.equal(await fetchProfile(id, { base: brand.base, request }), null);
@@ -168,11 +168,11 @@ test('refused names and profiles; the device key of the program signs', async ()
   const dir = fs.mkdtempSync(path.join(tmp, 'profile-'));
   const p = userProtection().protection;
   const identity = centralIdentity({ directory: dir, protect: (t) => p.protect(t), unprotect: (b) => p.unprotect(b), needsMigration: (b) => p.needsMigration(b) });
-  const client = createBrandService({ base: brand.base, sign: (t) => identity.sign(t), t: (s) => s, supportEmail: 'x@example.org', request });
+  const client = createBrandService({ base: brand.base, sign: (t) => identity.sign(t), request });
   const saved = await client.save(form({ name: 'Müller IT' }));
   assert.ok(saved.ok && 'brand' in saved && saved.brand);
   const later = centralIdentity({ directory: dir, protect: (t) => p.protect(t), unprotect: (b) => p.unprotect(b), needsMigration: (b) => p.needsMigration(b) });
-  const status = await createBrandService({ base: brand.base, sign: (t) => later.sign(t), t: (s) => s, supportEmail: '', request }).status();
+  const status = await createBrandService({ base: brand.base, sign: (t) => later.sign(t), request }).status();
   assert.deepEqual(status.ok && 'brand' in status && status.brand?.id, saved.brand.id, 'the same installation after a restart');
 });
 

@@ -97,7 +97,7 @@ async function everyLanguage(s: SeenProgram, display: XDisplay, what: string, fo
     const same = new Set(data.same[lang] ?? []);
     const left = lines.filter((l) => (german.includes(l) || keyOf(l, formal) !== undefined)
       && !same.has(l) && !names.has(l) && !NOT_TEXT.some((re) => re.test(l)));
-    if (left.length > 0) faults.push(`${what}, ${lang}: German text left: ${JSON.stringify([...new Set(left)])}`);
+    if (left.length > 0) faults.push(`${what}, ${lang}: left as the German view shows it: ${JSON.stringify([...new Set(left)])}`);
     const text = lines.join('\n');
     const missing = german.flatMap((g) => {
       const key = keyOf(g, formal);

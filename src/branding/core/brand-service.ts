@@ -35,8 +35,6 @@ export interface BrandServiceOptions {
   base: string;
   /** Signs a text with the device key; throws an error whose message is a translatable text when it cannot. */
   sign(text: string): { publicKey: string; signature: string };
-  t(text: string): string;
-  supportEmail: string;
   request?: BrandFetch;
 }
 
@@ -65,7 +63,9 @@ function formProfile(form: unknown): Record<string, string> {
 
 export function createBrandService(o: BrandServiceOptions): BrandServiceClient {
   const send = o.request ?? httpsRequest;
-  const fail = (text: string): BrandAnswer => ({ ok: false, error: o.t(text).replace('{support}', o.supportEmail) });
+  // The error is the German source text: the page translates it, fills in "{support}" and keeps it in the
+  // current language when the language changes while the text is shown.
+  const fail = (text: string): BrandAnswer => ({ ok: false, error: text });
 
   async function post(path: string, body: unknown): Promise<unknown> {
     const answer = await send(`${o.base}${path}`, {

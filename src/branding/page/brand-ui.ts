@@ -83,7 +83,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
 
   /** A status made of a translated fixed part and an appended value, re-rendered on a language switch. */
   const showStatus = (render: () => string) => { _live(status, 'textContent', render); };
-  const showText = (text: string) => showStatus(() => _t(text));
+  const showText = (text: string) => showStatus(() => _t(text).replace('{support}', o.supportEmail));
 
   function showLogo(): void {
     preview.hidden = !logo;
