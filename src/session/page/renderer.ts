@@ -18,6 +18,7 @@ import '../../shell/page/notify';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
 import { closeControl, setControl } from './control-facts';
+import { createSessionRecording, type ChatLine, type ControlSpan, type EndedSession, type FileCounters } from './session-recording';
 
 export type Role = 'host' | 'viewer';
 export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
@@ -25,30 +26,7 @@ export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
 /** The engine's time and timers (a test moves them on). */
 export type EngineClock = Clock;
 
-export interface ControlSpan { from: number; to: number }
-
-export interface FileCounters {
-  sent: number;
-  received: number;
-  bytesSent: number;
-  bytesReceived: number;
-  names: { sent: string[]; received: string[] };
-}
-
-export interface ChatLine { at: number; own: boolean; text: string }
-
-export interface EndedSession {
-  direction: 'in' | 'out';
-  start: number;
-  end: number;
-  remoteId: string;
-  helper: string;
-  mode: 'control' | 'view';
-  control: ControlSpan[];
-  dauer: boolean;
-  files?: FileCounters;
-  chat?: ChatLine[];
-}
+export type { ChatLine, ControlSpan, EndedSession, FileCounters } from './session-recording';
 
 /** The record of one session attempt; created by `begin`, never reused. */
 export interface SessionState extends RelaySession {
@@ -237,8 +215,6 @@ export const CLOSE_WAIT_MS = 3000;
 export const PAUSE_MS = 60_000;
 export const PAUSE_AFTER_FAILURES = 5;
 const MAX_CANDIDATES = 100;
-const MAX_FILE_NAMES = 100;
-const MAX_CHAT_LINES = 200;
 const SOCKET_CLOSED = 3;
 const ID_PATTERN = /^[1-9][0-9]{8}$/;
 const PASSWORD_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
@@ -281,6 +257,8 @@ export function createEngine(o: EngineOptions): Engine {
   const random = o.random ?? Math.random;
   const { config, bridge, ui } = o;
   const parts: EngineParts = {};
+  // The session's log record: its counters, file names and chat lines, and the ended record.
+  const { recording, fileCompleted, chatLine, endedRecord } = createSessionRecording(() => clock.now(), () => parts.sessionRecords?.settings?.());
 
   let active: SessionState | null = null;
   let closingSocket: WebSocket | null = null;
@@ -532,23 +510,6 @@ export function createEngine(o: EngineOptions): Engine {
     }
   }
 
-  function endedRecord(s: SessionState, end: number): EndedSession {
-    const host = s.role === 'host';
-    const record: EndedSession = {
-      direction: host ? 'in' : 'out',
-      start: s.logStart as number,
-      end,
-      remoteId: host ? '' : (s.targetId ?? ''),
-      helper: (host ? s.peerName : s.helperName) ?? '',
-      mode: s.everControl ? 'control' : 'view',
-      control: s.controlSpans.map((span) => ({ ...span })),
-      dauer: s.dauer,
-    };
-    if (s.files) record.files = { ...s.files, names: { sent: [...s.files.names.sent], received: [...s.files.names.received] } };
-    if (s.chatLog && s.chatLog.length) record.chat = s.chatLog.map((line) => ({ ...line }));
-    return record;
-  }
-
   function closeQuietly(thing: unknown): void {
     try {
       (thing as { close?(): void } | null | undefined)?.close?.();
@@ -625,37 +586,6 @@ export function createEngine(o: EngineOptions): Engine {
 
   function controlChanged(s: SessionState, allowed: boolean): void {
     setControl(s, allowed, clock.now());
-  }
-
-  /**
-   * Whether the session keeps file names and chat lines: the records' switches as they were when the session
-   * first asked, kept in its record, so that a switch changed during a session applies from the next one.
-   */
-  function recording(s: SessionState): { fileNames: boolean; chat: boolean } {
-    if (!s.recording) {
-      let current: { fileNames?: boolean; chat?: boolean } | null | undefined = null;
-      try {
-        current = parts.sessionRecords?.settings?.();
-      } catch { /* no records part: nothing is kept, the safe default */ }
-      s.recording = { fileNames: current?.fileNames === true, chat: current?.chat === true };
-    }
-    return s.recording;
-  }
-
-  function fileCompleted(s: SessionState, direction: 'sent' | 'received', name: string, size: unknown): void {
-    s.files ??= { sent: 0, received: 0, bytesSent: 0, bytesReceived: 0, names: { sent: [], received: [] } };
-    const bytes = typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
-    s.files[direction] += 1;
-    if (direction === 'sent') s.files.bytesSent += bytes;
-    else s.files.bytesReceived += bytes;
-    const names = s.files.names[direction];
-    if (recording(s).fileNames && names.length < MAX_FILE_NAMES) names.push(String(name));
-  }
-
-  function chatLine(s: SessionState, own: boolean, text: string): void {
-    if (!recording(s).chat) return;
-    s.chatLog ??= [];
-    if (s.chatLog.length < MAX_CHAT_LINES) s.chatLog.push({ at: clock.now(), own, text: String(text) });
   }
 
   bridge.onStop?.((reason) => {
