@@ -11,6 +11,8 @@ import { createUpdateNotice } from '../shell/page/update-notice';
 import { setupEditionLabel } from '../shell/page/edition-label';
 import { createBrandUi } from '../branding/page/brand-ui';
 import { setupAidwell } from '../branding/page/aidwell';
+import { setupShell } from '../shell/page/shell';
+import { pageStorage } from '../shell/page/main-page';
 
 const bridges: MainPageBridges = bridgeObjects<'main'>();
 const config = bridges.vemo?.config ?? {};
@@ -41,10 +43,12 @@ setupAidwell({
   setMode: (mode) => main.shell.setMode(mode),
   cancelReconnect: () => (globalThis as { cancelReconnect?: () => void }).cancelReconnect?.(),
 });
-// The edition's name in the title bar.
-setupEditionLabel(document, config);
 // The footer's version and the update banner on the start screen.
 createUpdateNotice({ doc: document, version: config.version, bridge: bridges.vemoUpdate, legal: bridges.vemoLegal });
+// The side bar with its pages and the searchable settings (the full application's main window only).
+setupShell({ doc: document, config, storage: pageStorage(), openDevices: main.sessionRecords ? () => main.sessionRecords?.openDevices() : null });
+// The edition's name in the title bar and as the side bar logo's tooltip.
+setupEditionLabel(document, config);
 // Last: the installed host's compact window over what the other modules rendered.
 setupHostCompact({ installedHost: config.installedHost === true, dauerUI: main.dauerUI });
 

@@ -5,7 +5,9 @@
 import appWindow from 'lucide-static/icons/app-window.svg';
 import arrowDown from 'lucide-static/icons/arrow-down.svg';
 import arrowUp from 'lucide-static/icons/arrow-up.svg';
+import badgeCheck from 'lucide-static/icons/badge-check.svg';
 import bell from 'lucide-static/icons/bell.svg';
+import bookOpen from 'lucide-static/icons/book-open.svg';
 import check from 'lucide-static/icons/check.svg';
 import circleAlert from 'lucide-static/icons/circle-alert.svg';
 import circleCheck from 'lucide-static/icons/circle-check.svg';
@@ -14,15 +16,22 @@ import copy from 'lucide-static/icons/copy.svg';
 import copyPlus from 'lucide-static/icons/copy-plus.svg';
 import dock from 'lucide-static/icons/dock.svg';
 import ellipsis from 'lucide-static/icons/ellipsis.svg';
+import history from 'lucide-static/icons/history.svg';
 import hourglass from 'lucide-static/icons/hourglass.svg';
 import info from 'lucide-static/icons/info.svg';
+import keyRound from 'lucide-static/icons/key-round.svg';
 import keyboard from 'lucide-static/icons/keyboard.svg';
+import languages from 'lucide-static/icons/languages.svg';
+import laptop from 'lucide-static/icons/laptop.svg';
+import lifeBuoy from 'lucide-static/icons/life-buoy.svg';
 import maximize from 'lucide-static/icons/maximize.svg';
 import messageSquare from 'lucide-static/icons/message-square.svg';
 import minimize from 'lucide-static/icons/minimize.svg';
 import monitor from 'lucide-static/icons/monitor.svg';
+import moon from 'lucide-static/icons/moon.svg';
 import mousePointer2 from 'lucide-static/icons/mouse-pointer-2.svg';
 import notebookPen from 'lucide-static/icons/notebook-pen.svg';
+import palette from 'lucide-static/icons/palette.svg';
 import panelLeftClose from 'lucide-static/icons/panel-left-close.svg';
 import panelLeftOpen from 'lucide-static/icons/panel-left-open.svg';
 import paperclip from 'lucide-static/icons/paperclip.svg';
@@ -35,7 +44,12 @@ import refreshCw from 'lucide-static/icons/refresh-cw.svg';
 import scan from 'lucide-static/icons/scan.svg';
 import search from 'lucide-static/icons/search.svg';
 import settings from 'lucide-static/icons/settings.svg';
+import shieldCheck from 'lucide-static/icons/shield-check.svg';
+import slidersHorizontal from 'lucide-static/icons/sliders-horizontal.svg';
+import sparkles from 'lucide-static/icons/sparkles.svg';
 import stethoscope from 'lucide-static/icons/stethoscope.svg';
+import sun from 'lucide-static/icons/sun.svg';
+import timer from 'lucide-static/icons/timer.svg';
 import triangleAlert from 'lucide-static/icons/triangle-alert.svg';
 import x from 'lucide-static/icons/x.svg';
 
@@ -43,7 +57,9 @@ const SOURCES: Record<string, string> = {
   'app-window': appWindow,
   'arrow-down': arrowDown,
   'arrow-up': arrowUp,
+  'badge-check': badgeCheck,
   'bell': bell,
+  'book-open': bookOpen,
   'check': check,
   'circle-alert': circleAlert,
   'circle-check': circleCheck,
@@ -52,15 +68,22 @@ const SOURCES: Record<string, string> = {
   'copy-plus': copyPlus,
   'dock': dock,
   'ellipsis': ellipsis,
+  'history': history,
   'hourglass': hourglass,
   'info': info,
+  'key-round': keyRound,
   'keyboard': keyboard,
+  'languages': languages,
+  'laptop': laptop,
+  'life-buoy': lifeBuoy,
   'maximize': maximize,
   'message-square': messageSquare,
   'minimize': minimize,
   'monitor': monitor,
+  'moon': moon,
   'mouse-pointer-2': mousePointer2,
   'notebook-pen': notebookPen,
+  'palette': palette,
   'panel-left-close': panelLeftClose,
   'panel-left-open': panelLeftOpen,
   'paperclip': paperclip,
@@ -73,7 +96,12 @@ const SOURCES: Record<string, string> = {
   'scan': scan,
   'search': search,
   'settings': settings,
+  'shield-check': shieldCheck,
+  'sliders-horizontal': slidersHorizontal,
+  'sparkles': sparkles,
   'stethoscope': stethoscope,
+  'sun': sun,
+  'timer': timer,
   'triangle-alert': triangleAlert,
   'x': x,
 };

@@ -114,7 +114,8 @@ export function createLegal(o: LegalOptions): Legal {
     sections.lang = pageLanguage();
     if (help?.open) {
       help.close();
-      returnTo = doc.getElementById('open-help');
+      // The side bar's help item where the window has the side bar, else the header's help button.
+      returnTo = doc.getElementById('side-help') ?? doc.getElementById('open-help');
     } else {
       returnTo = from ?? null;
     }

@@ -41,7 +41,8 @@ export interface MainPage {
   legal: Legal;
 }
 
-function pageStorage(): TextStorage | null {
+/** Page-local storage, or null when it cannot be opened. */
+export function pageStorage(): TextStorage | null {
   try {
     const s = globalThis.localStorage;
     s.getItem('vemo-motion');
