@@ -131,9 +131,9 @@ test('the consent window is a modal child of the main window: the main window ta
   assert.equal(parseInt(/0x[0-9a-f]+/i.exec(transient)?.[0] ?? '0', 16), Number(main.xid), 'transient for the main window');
   await until(async () => /_NET_WM_STATE_MODAL/.test(execFileSync('xprop', ['-id', win.xid, '_NET_WM_STATE'], { env: d.env, encoding: 'utf8' })), 'marked modal');
 
-  // A real click on the main window's settings button opens nothing while the question is open.
-  await page.evaluate(() => { (globalThis as any).__clicks = 0; document.getElementById('open-settings')!.addEventListener('click', () => { (globalThis as any).__clicks++; }); });
-  const r = await page.evaluate(() => { const b = document.getElementById('open-settings')!.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
+  // A real click on the main window's settings item opens nothing while the question is open.
+  await page.evaluate(() => { (globalThis as any).__clicks = 0; document.getElementById('side-settings')!.addEventListener('click', () => { (globalThis as any).__clicks++; }); });
+  const r = await page.evaluate(() => { const b = document.getElementById('side-settings')!.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
   const info = execFileSync('xwininfo', ['-id', main.xid], { env: d.env, encoding: 'utf8' });
   const ax = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
   const ay = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);

@@ -83,9 +83,12 @@ function dauerHostWaits(): Promise<boolean> {
 
 async function openSettings(): Promise<void> {
   if (await pcs.helpedPage.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open)) return;
-  await click('open-settings');
+  // The settings page from the side bar, then its Dauerzugang category.
+  await click('side-settings');
   await until(() => pcs.helpedPage.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), 'the settings dialog')
-    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await pcs.helpedPage.evaluate(() => { const r = document.getElementById('open-settings')!.getBoundingClientRect(); const el = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return [JSON.stringify(r), el?.outerHTML.slice(0, 200), [...document.querySelectorAll('dialog[open]')].map((d) => d.id).join()]; })} ${pcs.helped.shell?.windows().filter((w) => w.isVisible()).map((w) => w.pageName).join()}`); });
+    .catch(async (e: Error) => { throw new Error(`${e.message}: ${await pcs.helpedPage.evaluate(() => { const r = document.getElementById('side-settings')!.getBoundingClientRect(); const el = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return [JSON.stringify(r), el?.outerHTML.slice(0, 200), [...document.querySelectorAll('dialog[open]')].map((d) => d.id).join()]; })} ${pcs.helped.shell?.windows().filter((w) => w.isVisible()).map((w) => w.pageName).join()}`); });
+  await click('settings-category-dauer');
+  await until(() => pcs.helpedPage.isVisible('#card-dauer'), 'the Dauerzugang card');
 }
 
 async function closeSettings(): Promise<void> {

@@ -22,7 +22,10 @@ after(async () => {
 /** Saves a report from the helped PC's settings card to `name` in the test folder; answers its text. */
 async function saveReport(name: string): Promise<string> {
   const page = pcs.helpedPage;
-  if (!(await page.locator('#settings-dialog').evaluate((el) => (el as HTMLDialogElement).open))) await page.click('#open-settings');
+  if (!(await page.locator('#settings-dialog').evaluate((el) => (el as HTMLDialogElement).open))) {
+    await page.click('#side-settings');
+    await page.click('#settings-category-diagnostics');
+  }
   await page.click('#diagnostics-save');
   const dialog = await until(() => pendingDialogs().find((p) => p.kind === 'save'), 'the save dialog');
   const file = path.join(dir, name);

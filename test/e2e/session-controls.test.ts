@@ -239,6 +239,27 @@ const commonEffects: Record<string, Effect> = {
   'open-help': (side, b) => dialog(side, b, 'So funktioniert VEMO Remote'),
   'open-settings': (side, b) => dialog(side, b, 'Die Sprache wird sofort übernommen.'),
   'open-legal': (side, b) => dialog(side, b, 'Bei Abweichungen gilt die deutsche Fassung.'),
+  // The side bar: each item opens its page (Escape closes it again), the help item the help dialog.
+  'side-settings': (side, b) => dialog(side, b, 'Die Sprache wird sofort übernommen.'),
+  'side-devices': (side, b) => dialog(side, b, 'Gerät speichern'),
+  'side-log': (side, b) => dialog(side, b, 'Was wird protokolliert?'),
+  'side-help': (side, b) => dialog(side, b, 'So funktioniert VEMO Remote'),
+  'side-home': async (side, b) => {
+    await pressAgain(side, 'side-settings');
+    await until(async () => (await side.text()).includes('Die Sprache wird sofort übernommen.'), 'the settings page');
+    await side.press(b);
+    await until(async () => !(await side.text()).includes('Die Sprache wird sofort übernommen.'), 'the start screen again');
+    assert.match((await side.buttons()).find((x) => x.id === 'side-home')?.className ?? '', /\bactive\b/);
+  },
+  // During a session the bar starts collapsed: the button expands it for this session, a second press folds it.
+  'side-collapse': async (side, b) => {
+    const label = async () => (await side.buttons()).find((x) => x.id === 'side-collapse')?.label;
+    assert.equal(await label(), 'Ausklappen');
+    await side.press(b);
+    await until(async () => (await label()) === 'Einklappen', 'the bar expanded');
+    await pressAgain(side, 'side-collapse');
+    await until(async () => (await label()) === 'Ausklappen', 'the bar collapsed again');
+  },
   'vemo-bell': async (side, b) => {
     await side.press(b);
     await until(async () => /Keine Meldungen\.|Alle entfernen/.test(await side.text()), 'the notice history open');
@@ -402,7 +423,7 @@ test('during a session every button of both main windows and of the session bar 
     ...skipEnders,
     'caption-close': 'quits the program; shown by the window controls\' own tests',
   });
-  assert.ok(helperWalked.includes('request-control') && (helperWalked.includes('chat-send') || helperWalked.includes('session-tab-chat')) && helperWalked.includes('open-settings'), helperWalked.join(', '));
+  assert.ok(helperWalked.includes('request-control') && (helperWalked.includes('chat-send') || helperWalked.includes('session-tab-chat')) && helperWalked.includes('side-settings'), helperWalked.join(', '));
   // The file card's fold-out holds one more button; the file section is brought to the front first.
   if (!(await helper.control.call('rect', { window: helperWin.id, selector: '#file-menu summary' }))) await pressAgain(helperPc, 'session-tab-files');
   await pasteFiles(helperPc, async () => clickHelperAt(centre(await helperInView('#file-menu summary'))));
@@ -555,7 +576,7 @@ test('the launched main page keeps warnings behind its notice bell, and its lang
   const barWin = await bar();
   await until(async () => (await barWin.visibleText()).includes('Fernhilfe aktiv'), 'the bar in German');
   const main = helpedSide(helpedMain);
-  await pressAgain(main, 'open-settings');
+  await pressAgain(main, 'side-settings');
   await until(() => helpedPage.isVisible('#language-select'), 'the language card');
   assert.equal(await helpedPage.textContent('#card-language h3'), 'Sprache');
   await clickElement(helpedDisplay.env, helpedMain(), 'language-select');

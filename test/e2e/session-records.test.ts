@@ -63,16 +63,18 @@ test('the record fields reach the log row and the device list; the next connect 
   // The helped person switches incoming logging off in the log dialog of their own copy.
   const helpedWin = pcs.helped.mainWindow()!;
   const env = pcs.helpedDisplay.env;
-  await clickElement(env, helpedWin, 'open-settings');
-  await clickElement(env, helpedWin, 'open-log');
+  await clickElement(env, helpedWin, 'side-log');
   await until(() => pcs.helpedPage.evaluate(() => (document.getElementById('log-dialog') as HTMLDialogElement).open), 'the helped log dialog');
   await clickElement(env, helpedWin, 'log-recording-summary');
   await clickElement(env, helpedWin, 'log-incoming');
   await until(() => pcs.helped.sessionLog()!.settings().incoming === false, 'incoming logging off');
-  // Escape closes the log dialog, then the settings.
+  // Escape inside the open fold-out leaves the page open; with the fold-out closed it closes the page.
   pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
+  await clickElement(env, helpedWin, 'log-recording-summary');
+  await until(() => pcs.helpedPage.evaluate(() => !(document.getElementById('log-recording') as HTMLDetailsElement).open), 'the fold-out closed');
+  assert.equal(await pcs.helpedPage.evaluate(() => (document.getElementById('log-dialog') as HTMLDialogElement).open), true, 'Escape inside the fold-out kept the page');
   pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
-  await until(() => pcs.helpedPage.evaluate(() => !document.querySelector('dialog[open]')), 'the dialogs closed');
+  await until(() => pcs.helpedPage.evaluate(() => !document.querySelector('dialog[open]') && document.body.dataset.page === 'home'), 'the page closed, home again');
 
   const { id } = await until(async () => {
     const v = await pcs.helpedPage.inputValue('#host-id');
@@ -80,15 +82,13 @@ test('the record fields reach the log row and the device list; the next connect 
   }, 'the helped ID');
 
   // The helper saved this PC before, with a note.
-  await click('#open-settings');
-  await click('#open-devices');
+  await click('#side-devices');
   await fill('#device-id', id.replace(/ /g, ''));
   await fill('#device-name', 'Alter Name');
   await fill('#device-note', 'Tresen links');
   await click('#device-save');
   await helperHas('Gerät gespeichert.', 'the device saved');
   await click('#devices-dialog [data-close-dialog]');
-  await click('#settings-dialog [data-close-dialog]');
 
   await pcs.connect('view', 'Anna');
   assert.equal(await helperValue('#session-device'), 'Alter Name', 'the saved name shows in the device field');
@@ -102,17 +102,15 @@ test('the record fields reach the log row and the device list; the next connect 
   assert.deepEqual(pcs.helped.sessionLog()!.list(), [], 'the helped PC logs no incoming session while that is off');
 
   // The device list holds the new name with the note as saved; the log dialog shows the row.
-  await click('#open-settings');
-  await click('#open-devices');
+  await click('#side-devices');
   await helperHas(`${id} · Tresen links`, 'the device list');
   assert.ok((await pcs.helperText()).includes('Praxis Weber - Empfang'));
   await click('#devices-dialog [data-close-dialog]');
-  await click('#open-log');
+  await click('#side-log');
   await helperHas('Sitzungen: 1', 'the log summary');
   assert.equal(await helperValue('#log-rows input[data-field="customer"]'), 'Mueller GmbH');
   assert.equal(await helperValue('#log-rows input[data-field="note"]'), 'Drucker <script>eingerichtet</script>');
   await click('#log-dialog [data-close-dialog]');
-  await click('#settings-dialog [data-close-dialog]');
 
   // The next connect to that ID suggests the last customer, with the fields emptied at the end.
   await until(async () => (await helperValue('#session-note')) === '', 'the fields emptied');
@@ -121,15 +119,12 @@ test('the record fields reach the log row and the device list; the next connect 
   assert.equal(await helperValue('#session-device'), 'Praxis Weber - Empfang');
   assert.equal(await helperValue('#session-note'), '');
   // "Verbinden" in the device list during a session keeps the dialog open and says why.
-  await click('#open-settings');
-  await click('#open-devices');
+  await click('#side-devices');
   await click('#device-list .device-connect');
   await helperHas('Während einer Sitzung kann keine neue Verbindung gestartet werden.', 'the refusal in the device list');
   assert.ok(await helperRect('#devices-dialog[open]'), 'the device list stays open');
   pcs.xdo(pcs.helperDisplay, 'key', 'Escape');
   await until(async () => !(await helperRect('#devices-dialog[open]')), 'the device list closed');
-  pcs.xdo(pcs.helperDisplay, 'key', 'Escape');
-  await until(async () => !(await helperRect('#settings-dialog[open]')), 'the settings closed');
   await click('#stop-session');
   await until(() => helperLog().length === 2, 'the second session logged');
   assert.deepEqual(pcs.helped.sessionLog()!.list(), []);

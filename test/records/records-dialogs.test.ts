@@ -65,7 +65,9 @@ const textOf = (selector: string) => page.evaluate((s) => document.querySelector
 const call = (action: string, value?: unknown) => page.evaluate(([a, v]) => (globalThis as any).vemoSessionLog.call(a, v), [action, value] as const);
 
 test('the log dialog from the settings: 300 rows, the summary over all 450, switches, clearing in two clicks', async () => {
-  await click('#open-settings');
+  // The settings page, its category of the records card, and the card's button.
+  await click('#side-settings');
+  await click('#settings-category-sessions');
   await click('#open-log');
   await until(() => page.evaluate(() => (document.getElementById('log-dialog') as HTMLDialogElement).open), 'the log dialog');
   await until(async () => (await page.locator('#log-rows > tr:not(.details-row)').count()) === 300, 'the first 300 rows');
@@ -123,7 +125,7 @@ test('the log dialog from the settings: 300 rows, the summary over all 450, swit
   await click('#log-clear');
   await until(async () => (await textOf('#log-status')) === ASK, 'the first click asks');
   await click('#log-dialog [data-close-dialog]');
-  await click('#open-log');
+  await click('#side-log');
   await until(async () => (await textOf('#log-status')) === '', 'the status emptied on opening');
   await click('#log-clear');
   await until(async () => (await textOf('#log-status')) === ASK, 'the first click after reopening asks again');
@@ -167,7 +169,7 @@ test('the rate panel checks its fields, saves the cleaned rates and shows them a
 });
 
 test('the device list: save, edit, remove; the session log refuses an embedded frame', async () => {
-  await click('#open-devices');
+  await click('#side-devices');
   await until(() => page.evaluate(() => (document.getElementById('devices-dialog') as HTMLDialogElement).open), 'the device list');
   assert.equal(await page.evaluate(() => document.getElementById('device-empty')!.hidden), false);
   await type('#device-id', '12345678901');
@@ -198,8 +200,7 @@ test('the device list: save, edit, remove; the session log refuses an embedded f
 test('an open log dialog follows a language switch: summary, permission and details anew', async () => {
   const t0 = new Date(2026, 2, 9, 9, 0).getTime();
   assert.deepEqual(app.sessionLog()!.add({ id: uuid(900), direction: 'in', start: t0, end: t0 + 75 * MIN, remoteId: '', helper: '', mode: 'view', control: [] }), { ok: true });
-  await click('#open-settings');
-  await click('#open-log');
+  await click('#side-log');
   // The dialog kept the search of the first case; emptied, every session passes.
   await type('#log-search', '');
   await until(async () => (await textOf('#log-summary')) === 'Sitzungen: 1 · Gesamtdauer: 1 Std. 15 Min. · Dateien: 0', 'the summary in German');

@@ -36,7 +36,10 @@ const statusText = () => page.locator('#diagnostics-status').innerText();
 
 /** Presses the card's button, answers the save dialog, and waits for the card's status line to change. */
 async function pressSave(answer: { filePath?: string; canceled?: boolean }): Promise<{ status: string; title: string; defaultPath?: string }> {
-  if (!(await page.locator('#settings-dialog').evaluate((el) => (el as HTMLDialogElement).open))) await page.click('#open-settings');
+  if (!(await page.locator('#settings-dialog').evaluate((el) => (el as HTMLDialogElement).open))) {
+    await page.click('#side-settings');
+    await page.click('#settings-category-diagnostics');
+  }
   await page.click('#diagnostics-save');
   const dialog = await saveDialog();
   assert.equal(await page.locator('#diagnostics-save').isDisabled(), true, 'the button is disabled while the save runs');

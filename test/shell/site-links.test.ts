@@ -125,7 +125,7 @@ describe('legal dialog and help links in the main window', () => {
   });
 
   test('from the help dialog: the help links, and the legal dialog replaces it', { timeout: 90000 }, async () => {
-    await page.click('#open-help');
+    await page.click('#side-help');
     assert.match(await page.locator('#help-more').innerText(), /Mehr Hilfe/);
     assert.equal(await clickOpens('#help-site'), `${SITE_BASE}/de/hilfe/`);
     assert.equal(await clickOpens('#help-support'), `${SITE_BASE}/de/support/`);
@@ -134,15 +134,15 @@ describe('legal dialog and help links in the main window', () => {
     assert.equal(await isOpen('help-dialog'), false, 'the help dialog closes first');
     assert.equal(await isOpen('legal-dialog'), true);
     await page.click('#legal-close');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'open-help', 'the focus goes to the header\'s help button');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'side-help', 'the focus goes to the side bar\'s help item');
   });
 
   test('after a live switch to French the same links open the French pages and the sections follow', { timeout: 90000 }, async () => {
-    await page.click('#open-settings');
+    await page.click('#side-settings');
     await page.selectOption('#language-select', 'fr');
     await until(() => page.evaluate(() => document.documentElement.lang === 'fr'), 'the page in French');
     await page.keyboard.press('Escape');
-    await page.click('#open-help');
+    await page.click('#side-help');
     assert.equal(await clickOpens('#help-privacy'), `${SITE_BASE}/fr/confidentialite/`);
     assert.equal(await clickOpens('#help-site'), `${SITE_BASE}/fr/aide/`);
     await page.click('#help-legal');

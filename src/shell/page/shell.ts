@@ -236,6 +236,17 @@ export function setupShell(o: ShellOptions): VemoShell | null {
     });
   }
 
+  // With the focus nowhere (a control of the page that was disabled while it worked lost it), Escape still
+  // belongs to the page shown.
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || current === 'home') return;
+    if (ev.target !== body && ev.target !== doc.documentElement) return;
+    const dialog = pages.get(current);
+    if (!dialog?.open || doc.querySelector('dialog:modal')) return;
+    ev.preventDefault();
+    dialog.close();
+  });
+
   let current: PageKey = 'home';
   const show = HTMLDialogElement.prototype.show;
   function go(name: unknown): void {
