@@ -136,6 +136,9 @@ test('the compact window, the tray, a Dauerzugang session through the host servi
 
   // Set up in the settings, with real typing.
   await clickIn(host!, hostDisplay, win, '#open-settings');
+  // The installed host has no side bar: its header's button opens the settings as a modal dialog.
+  await until(() => host!.call('rect', { window: win.id, selector: '#settings-dialog:modal' }), 'the settings as a modal dialog');
+  assert.equal(await host!.call('rect', { window: win.id, selector: '#side-bar' }), null, 'no side bar');
   for (const selector of ['#dauer-password', '#dauer-repeat']) {
     await clickIn(host!, hostDisplay, win, selector);
     xdo(hostDisplay, 'type', '--delay', '20', PASSWORD);
