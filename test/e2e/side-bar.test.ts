@@ -114,9 +114,13 @@ test('the settings search finds a card and its button works; "xyzzy" finds nothi
   assert.equal(await page().getAttribute('#settings-search', 'placeholder'), 'Einstellung suchen');
   assert.equal(await page().textContent('#settings-heading'), 'Allgemein');
   assert.deepEqual(await shownCards(), ['card-language', 'card-theme', 'card-motion', 'note footnote']);
-  // Every card of the window is in one category; the categories of this edition are offered (no brand card yet).
+  // The brand section shows once its module has the brand service's answer (here: none reachable); its
+  // category is offered from then on.
+  await until(async () => !(await page().evaluate(() => document.getElementById('brand-section')!.hidden)) && (await page().textContent('#brand-status')), 'the brand section shown', 60_000);
+  await until(async () => !(await page().evaluate(() => document.getElementById('settings-category-branding')!.hidden)), 'the branding category offered');
+  // Every card of the window is in one category; the categories of this edition are offered.
   const offered = await page().evaluate(() => [...document.querySelectorAll('.settings-category')].filter((b) => !(b as HTMLElement).hidden).map((b) => (b as HTMLElement).dataset.category));
-  assert.deepEqual(offered, ['general', 'sessions', 'dauer', 'diagnostics']);
+  assert.deepEqual(offered, ['general', 'sessions', 'dauer', 'branding', 'diagnostics']);
   const byCategory: Record<string, string[]> = {};
   for (const c of offered) {
     await click(`#settings-category-${c}`);
@@ -127,6 +131,7 @@ test('the settings search finds a card and its button works; "xyzzy" finds nothi
     general: ['card-language', 'card-theme', 'card-motion', 'note footnote'],
     sessions: ['card-records', 'card-shortcut', 'card-idle'],
     dauer: ['card-dauer'],
+    branding: ['brand-section'],
     diagnostics: ['card-diagnostics'],
   });
   assert.equal(await page().textContent('#settings-heading'), 'Diagnose');
