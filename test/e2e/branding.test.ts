@@ -47,7 +47,10 @@ const rect = async (copy: SeenProgram, selector: string) =>
   copy.control.call<{ width: number; height: number } | null>('rect', { window: (await copy.window('index')).id, selector });
 
 async function openSettings(copy: SeenProgram): Promise<void> {
-  await copy.click('#open-settings');
+  // The settings page from the side bar; the brand section's category is offered once the section shows.
+  await copy.click('#side-settings');
+  await until(() => rect(copy, '#settings-category-branding'), 'the branding category', 30_000);
+  await copy.click('#settings-category-branding');
   await until(() => rect(copy, '#brand-section'), 'the brand section', 30_000);
 }
 

@@ -51,7 +51,8 @@ const pressable = async (p: SeenProgram, id: string) => (await p.control.call<{ 
 
 /** The helped person sets a Dauerzugang password in the settings and confirms the question. */
 async function setUpDauer(p: SeenProgram): Promise<void> {
-  await p.click('#open-settings');
+  await p.click('#side-settings');
+  await p.click('#settings-category-dauer');
   for (const field of ['#dauer-password', '#dauer-repeat']) await p.type(field, PASSWORD);
   await p.click('#dauer-setup');
   await p.answer('Dauerzugang auf diesem PC aktivieren?', 1);

@@ -56,14 +56,12 @@ test('extra session windows: button, titles and offsets, seed, hidden parts, lim
   const main = seeProgram(helperDisplay, helper!);
   const helpedSeen = seeProgram(helpedDisplay, helped!);
   // The helper keeps a PC in the device list.
-  await main.click('#open-settings');
-  await main.click('#open-devices');
+  await main.click('#side-devices');
   await main.type('#device-id', '482913576');
   await main.type('#device-name', 'Praxis Weber');
   await main.click('#device-save');
   await until(async () => (await main.text()).includes('Gerät gespeichert.'), 'the device saved');
   await main.click('#devices-dialog [data-close-dialog]');
-  await main.click('#settings-dialog [data-close-dialog]');
   assert.equal(await rect(main, '#parallel-open'), null, 'no button while the main window is not helping');
 
   // While the main window helps someone, the button shows.

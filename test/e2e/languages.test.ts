@@ -82,7 +82,9 @@ async function rightToLeft(s: SeenProgram): Promise<boolean> {
  * shown, and checks each language's view against the German one.
  */
 async function everyLanguage(s: SeenProgram, display: XDisplay, what: string, formal: boolean): Promise<Map<string, string[]>> {
-  await s.click('#open-settings');
+  // The full application's side bar item, else the header's button.
+  const side = await s.control.call('rect', { window: (await s.window('index')).id, selector: '#side-settings' });
+  await s.click(side ? '#side-settings' : '#open-settings');
   const faults: string[] = [];
   const views = new Map<string, string[]>();
   let german: string[] = [];

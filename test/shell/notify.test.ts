@@ -48,7 +48,7 @@ async function withPage(opts: Parameters<typeof open>[0], run: (p: Page) => Prom
 
 /** Chooses a language in the settings' "Sprache" card, as a person does. */
 async function chooseLanguage(p: Page, language: string): Promise<void> {
-  await p.click('#open-settings');
+  await p.click('#side-settings');
   await p.selectOption('#language-select', language);
   await until(() => p.evaluate((l) => (window as any).vemoI18n.state.language === l, language), `the page in ${language}`);
   await p.keyboard.press('Escape');
