@@ -72,6 +72,9 @@ test('the side bar\'s items open their pages beside it with only one item marked
     await until(async () => (await state()).page === pageKey, `the ${pageKey} page`);
     assert.deepEqual(await state(), { page: pageKey, marked: [item], active: [item], open: [dialog] }, `${pageKey}: one page open, not modal, one item marked`);
     assert.equal(await visible('.footer'), false, 'no footer on a page');
+    // The page's heading takes the focus (the device list puts it into its search field, as it always did).
+    const focused = await page().evaluate(() => { const a = document.activeElement; return a?.id || `${a?.closest('dialog')?.id} ${a?.localName}`; });
+    assert.equal(focused, pageKey === 'devices' ? 'device-search' : `${dialog} h2`, `${pageKey}: the focus`);
   }
   // The help item opens the help dialog as a modal dialog above the page, and is never the current page.
   await clickElement(pcs.helpedDisplay.env, win(), 'side-help');
@@ -93,6 +96,12 @@ test('the side bar\'s items open their pages beside it with only one item marked
   await until(async () => (await state()).page === 'home', 'home again');
   assert.deepEqual(await state(), { page: 'home', marked: ['side-home'], active: ['side-home'], open: [] });
   assert.equal(await visible('.footer'), true, 'the footer on the start screen');
+  // A name that is not a page (the help, or a name of the object's own members) shows the start screen.
+  for (const name of ['help', 'constructor', 'home', 7]) {
+    await page().evaluate(() => (globalThis as unknown as { vemoShell: { go(k: unknown): void } }).vemoShell.go('settings'));
+    await page().evaluate((n) => (globalThis as unknown as { vemoShell: { go(k: unknown): void } }).vemoShell.go(n), name);
+    assert.deepEqual(await state(), { page: 'home', marked: ['side-home'], active: ['side-home'], open: [] }, String(name));
+  }
 
   // The device list opened from the settings page closes the settings and marks "Geräte"; closing it leads home.
   await clickElement(pcs.helpedDisplay.env, win(), 'side-settings');
@@ -178,6 +187,12 @@ test('the settings search finds a card and its button works; "xyzzy" finds nothi
   assert.ok(bar.left > bar.width / 2, JSON.stringify(bar));
   assert.notEqual(await page().textContent('#settings-heading'), 'Allgemein', 'the heading follows the language');
   assert.deepEqual(await changesWithinASecond(), [], 'nothing changes after a language switch');
+  // Arabic, the entry before Hebrew: the bar stays on the right.
+  await clickElement(pcs.helpedDisplay.env, win(), 'language-select');
+  key('Up');
+  key('Return');
+  await until(() => page().evaluate(() => document.documentElement.lang === 'ar'), 'the page in Arabic');
+  assert.equal(await page().evaluate(() => document.getElementById('side-bar')!.getBoundingClientRect().right === innerWidth), true, 'the bar at the right edge in Arabic');
   // Back to the system's language.
   await clickElement(pcs.helpedDisplay.env, win(), 'language-select');
   key('Home');

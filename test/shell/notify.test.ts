@@ -171,7 +171,7 @@ test('bell: the badge counts unread entries up to "9+", the panel opens below it
     assert.equal(await p.isHidden('.vemo-bell-badge'), true);
     assert.equal(await p.locator('.vemo-notice-row').count(), 12);
 
-    await p.click('#app-name');
+    await p.click('#side-logo');
     assert.equal(await p.isHidden('.vemo-notices'), true, 'a press outside closes');
     await bell.click();
     await p.keyboard.press('Escape');
