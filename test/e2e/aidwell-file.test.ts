@@ -75,7 +75,9 @@ test('a helper company saves its brand and the branded file into the download fo
   const copy = seeProgram(d, program);
   await copy.window('index');
 
-  await copy.click('#open-settings');
+  // The settings page from the side bar, then the brand section's category (offered once the section shows).
+  await copy.click('#side-settings');
+  await copy.click('#settings-category-branding');
   await copy.type('#brand-name', 'PC-Hilfe Müller & Co');
   assert.equal(await copy.value('#brand-name'), 'PC-Hilfe Müller & Co');
   await copy.click('#brand-save');
