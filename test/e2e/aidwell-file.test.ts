@@ -78,6 +78,7 @@ test('a helper company saves its brand and the branded file into the download fo
   // The settings page from the side bar, then the brand section's category (offered once the section shows).
   await copy.click('#side-settings');
   await copy.click('#settings-category-branding');
+  await until(async () => (await copy.text()).includes('Jetzt Firmenname, Farbe und Logo festlegen.'), 'the brand section ready', 30_000);
   await copy.type('#brand-name', 'PC-Hilfe Müller & Co');
   assert.equal(await copy.value('#brand-name'), 'PC-Hilfe Müller & Co');
   await copy.click('#brand-save');
