@@ -1,7 +1,8 @@
 // The branded receive-only program file saved from the brand settings card of a launched program (a test
 // build that pins the test's code-signing certificate), with real clicks, over the website and the brand
 // service on HTTPS: a refused download writes nothing and says why; the published file, saved through the
-// save dialog into the download folder, is byte-identical and named after the brand; a blocked brand saves nothing.
+// save dialog into the download folder, is byte-identical and named after the brand, also when a name without the
+// brand id is typed; a blocked brand saves nothing.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,11 +53,15 @@ type Dialog = { id: string; kind: string; title: string; defaultPath?: string; f
  * Presses "Aidwell-Datei speichern …", answers the save dialog in the person's place and waits until the card
  * shows the expected text.
  */
-async function saveFile(copy: SeenProgram, choose: (d: Dialog) => string, expected: string): Promise<Dialog> {
+async function pressSaveFile(copy: SeenProgram): Promise<void> {
   const win = await copy.window('index');
   await until(async () => (await copy.control.call<{ id: string }[]>('buttons', { window: win.id })).some((b) => b.id === 'brand-save-file'),
     'the button "Aidwell-Datei speichern …" enabled', 60_000);
   await copy.click('#brand-save-file');
+}
+
+async function saveFile(copy: SeenProgram, choose: (d: Dialog) => string, expected: string): Promise<Dialog> {
+  await pressSaveFile(copy);
   const dialog = await until(async () => (await copy.control.call<Dialog[]>('dialogs')).find((x) => x.kind === 'save'), 'the save dialog', 60_000)
     .catch(async (e: unknown) => { throw new Error(`${(e as Error).message}; the window shows: ${await copy.text()}`); });
   await copy.control.call('answerDialog', { dialog: dialog.id, answer: { filePath: choose(dialog) } });
@@ -116,10 +121,20 @@ test('a helper company saves its brand and the branded file into the download fo
   assert.ok(fs.readFileSync(path.join(downloads, name)).equals(official), 'byte-identical to the published file');
   assert.equal(brandIdFromFile(name), brandId);
 
+  // A typed name without the brand id: saved under the suggested name in the chosen folder.
+  const other = path.join(home, 'Kunden');
+  fs.mkdirSync(other);
+  await pressSaveFile(copy);
+  const typed = await until(async () => (await copy.control.call<Dialog[]>('dialogs')).find((x) => x.kind === 'save'), 'the save dialog', 60_000);
+  await copy.control.call('answerDialog', { dialog: typed.id, answer: { filePath: path.join(other, 'Kunde.exe') } });
+  await until(() => fs.readdirSync(other).length > 0 && fs.readdirSync(other).every((f) => !f.endsWith('.tmp')), 'the file in the chosen folder', 120_000);
+  assert.deepEqual(fs.readdirSync(other), [name]);
+  assert.ok(fs.readFileSync(path.join(other, name)).equals(official));
+
   // Once the brand service blocks the brand, the save asks no dialog and downloads nothing.
   assert.equal(await brands.service.block(brandId), true);
   const asked = site.website.requests().length;
-  await copy.click('#brand-save-file');
+  await pressSaveFile(copy);
   await until(async () => (await copy.text()).includes('Zuerst das Branding speichern.'), 'the refusal of a blocked brand', 60_000);
   assert.deepEqual(await copy.control.call<Dialog[]>('dialogs'), []);
   assert.equal(site.website.requests().length, asked);
