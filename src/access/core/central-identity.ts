@@ -14,6 +14,7 @@ import { _k } from '../../i18n/lookup';
 import { relayAddress } from '../../core/store-access';
 import { systemClock, type Clock } from '../../core/common/clock';
 import { logError } from '../../platform/log';
+import { withFileLock, LockTimeout } from '../../core/file-lock';
 
 export const KEY_FILE = 'central-device.key';
 export const LEGACY_ID_FILE = 'device-id.json';
@@ -189,8 +190,21 @@ export function centralIdentity(opts: CentralIdentityOptions): CentralIdentity {
   let knownId = '';
   let running: Promise<EnsureAnswer> | null = null;
 
-  /** Writes a record: sealed, checked, to the temporary file, flushed, checked again, then moved. */
+  /**
+   * Writes a record: sealed, checked, to the temporary file, flushed, checked again, then moved; under the lock
+   * between processes, since the main copy and its extra session windows share the profile folder.
+   */
   function writeRecord(r: IdentityRecord): void {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      withFileLock(`${keyFile}.lock`, () => writeRecordLocked(r));
+    } catch (e) {
+      if (e instanceof LockTimeout || (e as NodeJS.ErrnoException).code) throw blocking(STORAGE_ERROR);
+      throw e;
+    }
+  }
+
+  function writeRecordLocked(r: IdentityRecord): void {
     const tmp = `${keyFile}.tmp`;
     try {
       if (!available()) throw new Error('sealing is not available');
