@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { slot as extraSlot } from '../../src/core/extra-sessions';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const BIN = path.join(ROOT, 'bin', 'vemo-remote');
@@ -139,7 +140,9 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
   proc.stdout?.on('data', (d) => { out += d; });
   proc.stderr?.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  const control = new ControlClient(socketPath);
+  // A copy started as an extra session window opens its channel beside the main copy's, under its slot.
+  const extra = extraSlot(opts.args ?? []);
+  const control = new ControlClient(extra ? `${socketPath}-${extra}` : socketPath);
   const stop = async () => {
     control.close();
     if (proc.exitCode === null && proc.signalCode === null) {
