@@ -128,7 +128,14 @@ test('four extra windows each help another PC at once, one as an administration 
   const clicks: string[] = [];
   for (const w of [main, ...extras]) {
     const win = await w.window('index');
-    const r = await until(() => w.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: win.id, selector: '#stop-session' }), 'the stop button');
+    const stopButton = () => until(() => w.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: win.id, selector: '#stop-session' }), 'the stop button');
+    let r = await stopButton();
+    // Scrolled out of view by an earlier click: the wheel brings the page's top back, as a person would.
+    for (let i = 0; i < 40 && r.y < 0; i++) {
+      execFileSync('xdotool', ['windowactivate', '--sync', win.xid, 'mousemove', '--sync', String(win.bounds!.x + 40), String(win.bounds!.y + Math.round(win.bounds!.height / 2)), 'click', '4'], { env: helperDisplay.env });
+      await new Promise((res) => setTimeout(res, 150));
+      r = await stopButton();
+    }
     assert.ok(r.y >= 0 && r.y + r.height <= win.bounds!.height, 'the stop button in view');
     const info = execFileSync('xwininfo', ['-id', win.xid], { env: helperDisplay.env, encoding: 'utf8' });
     const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]) + r.x + r.width / 2;

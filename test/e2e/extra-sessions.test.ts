@@ -71,6 +71,7 @@ test('extra session windows: button, titles and offsets, seed, hidden parts, lim
   await consent(helpedSeen, 'Jana Hilfe');
   await until(async () => (await main.text()).includes('Verbundener Bildschirm'), 'the helper in the session', 60_000);
   await until(() => pressable(main, 'parallel-open'), 'the button during the helper session');
+  assert.equal(await rect(helpedSeen, '#parallel-open'), null, 'no button on the helped side of the session');
   const home = (await main.window('index')).bounds!;
 
   const extras: Awaited<ReturnType<typeof extraWindow>>[] = [];
