@@ -136,6 +136,13 @@ test('four extra windows each help another PC at once, one as an administration 
       await new Promise((res) => setTimeout(res, 150));
       r = await stopButton();
     }
+    // The page scrolls smoothly: the button stands still before its place is taken.
+    for (let i = 0; i < 30; i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      const again = await stopButton();
+      if (again.x === r.x && again.y === r.y) break;
+      r = again;
+    }
     assert.ok(r.y >= 0 && r.y + r.height <= win.bounds!.height, 'the stop button in view');
     const info = execFileSync('xwininfo', ['-id', win.xid], { env: helperDisplay.env, encoding: 'utf8' });
     const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]) + r.x + r.width / 2;
