@@ -2,7 +2,8 @@
 // zeigen" opens the source picker as a real window listing the helper display's screen and windows (never the
 // main window "VEMO Remote"); the helper picks an X window with a known pattern, the helped display shows
 // "Freigabe von <name>" and the pattern's pixels, clicks and keys on it send nothing, and stopping hides it on
-// both sides. The picker closed with Escape or its window button answers nothing and leaves the button
+// both sides; at the helped PC "Eigenes Fenster" and "Vollbild" move the picture into a real window, Escape
+// leaves its full screen and docks back when full screen began in the card. The picker closed with Escape or its window button answers nothing and leaves the button
 // usable; on the helped PC the request is refused.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTwoPcs, seeProgram, type SeenProgram, type TwoPcs } from '../support/two-pcs';
 import { until } from '../support/program';
+import { clickElement } from '../support/window-pointer';
 
 let pcs: TwoPcs;
 let helper: SeenProgram;
@@ -141,7 +143,9 @@ test('the helper presents a window chosen in the picker; the helped display show
   assert.equal((await pcs.helpedPage.textContent('#presentation-title'))?.trim(), 'Freigabe von Erika Muster');
   assert.equal((await pcs.helpedPage.textContent('#presentation-name'))?.trim(), PATTERN_TITLE);
   await until(() => pcs.helpedPage.evaluate(() => (document.getElementById('presentation-picture') as HTMLVideoElement).videoWidth > 0), 'the picture playing', 30_000);
-  await pcs.helpedPage.evaluate(() => document.getElementById('presentation-stage')!.scrollIntoView({ block: 'center' }));
+  // The card is in full view at the helped PC, without scrolling.
+  const stageBox = await pcs.helpedPage.evaluate(() => { const r = document.getElementById('presentation-stage')!.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, height: innerHeight, scrolled: scrollY }; });
+  assert.ok(stageBox.top >= 0 && stageBox.bottom <= stageBox.height && stageBox.scrolled === 0, JSON.stringify(stageBox));
   const colours = await until(() => { const c = helpedColours(); return c.magenta > 5000 && c.green > 300 && c; }, 'the pattern on the helped display', 30_000);
   assert.ok(colours.magenta > colours.green);
   assert.match(await helper.text(), /Deine Freigabe/);
@@ -158,8 +162,49 @@ test('the helper presents a window chosen in the picker; the helped display show
   assert.ok(before.peers > 0, 'the helped page\'s connection is seen');
   assert.equal(afterInput.sent, before.sent, 'no message from the helped page');
 
-  // Stopping hides it on both sides.
+  // "Eigenes Fenster" at the helped PC: a real second window with the picture; back into the card.
+  const helped = pcs.helped;
+  const mainWin = helped.mainWindow()!;
+  const detached = () => helped.shell!.windows().find((x) => x.pageName === '' && !x.isDestroyed());
+  await clickElement(pcs.helpedDisplay.env, mainWin, 'presentation-own-window');
+  const win = await until(detached, 'the presentation window');
+  const clients = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env: pcs.helpedDisplay.env, encoding: 'utf8' });
+  assert.ok(clients.includes(`0x${Number(win.xid).toString(16)}`), 'the window manager lists the presentation window');
+  await until(() => win.page.evaluate(() => (document.getElementById('presentation-window-picture') as HTMLVideoElement | null)?.videoWidth ?? 0), 'the picture in the window');
+  assert.equal(await pcs.helpedPage.isVisible('#presentation-stage'), false, 'the card gives the picture up');
+  assert.match(await pcs.helpedPage.textContent('#presentation-status') ?? '', /Nur ansehen · Eigenes Fenster geöffnet/);
+  await clickElement(pcs.helpedDisplay.env, win, 'presentation-window-dock');
+  await until(() => win.isDestroyed(), 'the window closed by docking');
+  await until(() => pcs.helpedPage.isVisible('#presentation-stage'), 'the picture back in the card');
+
+  // "Vollbild" from the card: real full screen; Escape leaves it and docks the picture back.
+  const fullState = (xid: string) => execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { env: pcs.helpedDisplay.env, encoding: 'utf8' }).includes('_NET_WM_STATE_FULLSCREEN');
+  await clickElement(pcs.helpedDisplay.env, mainWin, 'presentation-fullscreen');
+  const full = await until(detached, 'the presentation window for full screen');
+  await until(() => fullState(full.xid), 'the window in full screen');
+  pcs.xdo(pcs.helpedDisplay, 'windowactivate', '--sync', full.xid);
+  pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
+  await until(() => full.isDestroyed(), 'Escape docks the picture from the card\'s full screen');
+  // Full screen from the window's own button: Escape leaves full screen and keeps the window.
+  await clickElement(pcs.helpedDisplay.env, mainWin, 'presentation-own-window');
+  const own = await until(detached, 'the presentation window again');
+  await until(() => own.page.evaluate(() => (document.getElementById('presentation-window-picture') as HTMLVideoElement | null)?.videoWidth ?? 0), 'the picture in the window again');
+  // The core places the new window first; the click waits until it stands still.
+  let last = '';
+  await until(async () => { const g = JSON.stringify(await own.getBounds()); const still = g === last; last = g; await new Promise((r) => setTimeout(r, 300)); return still; }, 'the window placed');
+  // The session bar stands at the right edge, above every window: the person makes the window smaller first.
+  pcs.xdo(pcs.helpedDisplay, 'windowsize', '--sync', own.xid, '620', '420');
+  pcs.xdo(pcs.helpedDisplay, 'windowmove', '--sync', own.xid, '0', '60');
+  await clickElement(pcs.helpedDisplay.env, own, 'presentation-window-full');
+  await until(() => fullState(own.xid), 'the window in full screen by its own button');
+  pcs.xdo(pcs.helpedDisplay, 'windowactivate', '--sync', own.xid);
+  pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
+  await until(() => !fullState(own.xid), 'Escape leaves full screen');
+  assert.equal(own.isDestroyed(), false, 'the window stays open');
+
+  // Stopping hides it on both sides, and the window goes with it.
   await clickInColumn('#stop-own');
+  await until(() => own.isDestroyed(), 'the presentation window closed by the stop');
   await until(async () => !(await pcs.helpedPage.isVisible('#presentation-card')), 'the card hidden at the helped PC', 30_000);
   await until(async () => !(await helper.text()).includes('Deine Freigabe'), 'the preview hidden at the helper');
   await until(helperShareEnabled, 'the share button usable again');

@@ -237,7 +237,6 @@ export function createPresentationView(o: { doc: Document; elements: Presentatio
   el.ownWindow.addEventListener('click', () => {
     if (parts) dock();
     else open();
-    refresh();
   });
   el.original.addEventListener('click', () => {
     if (!parts && !open()) return;
