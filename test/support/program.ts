@@ -41,7 +41,8 @@ export class ControlClient {
   private waiting = new Map<number, (r: { ok: boolean; result?: unknown; error?: string }) => void>();
   constructor(readonly socketPath: string) {}
 
-  async connect(timeoutMs = 30000): Promise<void> {
+  // Generous: a program that starts its browser on a loaded machine may take a while to answer.
+  async connect(timeoutMs = 90_000): Promise<void> {
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       try {
@@ -157,7 +158,7 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
       await Promise.race([control.connect(), exited.then((c) => { throw new Error(`the program exited (${c}): ${out}`); })]);
     } catch (err) {
       await stop();
-      throw err;
+      throw new Error(`${String(err)}; the program wrote: ${out.split('\n').slice(-40).join('\n')}`);
     }
   }
   return { proc, home, control, exited, output: () => out, stop };

@@ -1,6 +1,7 @@
-// The remote view in real Chromium with real mouse and keyboard events: arming only on the picture, moves as
-// fractions of the picture, releases outside it, paste rules, disarming by pan mode and window changes, and the
-// zoom and pan rules of the sizing object.
+// The remote view's finer rules in real Chromium with real mouse and keyboard events: the keys sent around a
+// paste, the zoom and pan rules of the sizing object, the detached window's original size, one Ctrl+Alt+Del
+// question at a time, file drops and the status while the connection recovers. (Arming, positions, keys, the
+// wheel, the focus loss and pasting between two launched copies: test/e2e/remote-view.test.ts.)
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -38,39 +39,6 @@ const sent = (): Promise<Sent> => page.evaluate(() => JSON.parse(JSON.stringify(
 const clear = () => page.evaluate(() => { (globalThis.viewTest as { sent: unknown[] }).sent.length = 0; });
 const sizes = () => page.evaluate(() => (globalThis.viewTest as { sizes(): Record<string, unknown> }).sizes());
 const status = () => page.evaluate(() => (globalThis.viewTest as { status(): string }).status());
-
-test('a press on a bar arms nothing; a press on the picture edge arms and sends its position', async () => {
-  await page.mouse.click(100, 100);
-  assert.deepEqual(await sent(), []);
-  assert.equal((await sizes()).armed, false);
-  assert.match(await status(), /^\u2066123 456 789\u2069 · Zum Steuern ins Bild klicken$/);
-  await page.mouse.move(200, 50);
-  await page.mouse.down();
-  const s = await sent();
-  assert.deepEqual(s, [{ t: 'move', x: 0, y: 0.25 }, { t: 'button', b: 0, down: true }]);
-  assert.match(await status(), /Steuerung aktiv/);
-  // a drag that ends beside the picture still releases the button, without a move
-  await page.mouse.move(100, 50);
-  await page.mouse.up();
-  assert.deepEqual((await sent()).slice(2), [{ t: 'button', b: 0, down: false }]);
-});
-
-test('keys, a sideways wheel and the window losing the focus while armed', async () => {
-  await page.mouse.click(400, 100);
-  await clear();
-  await page.keyboard.press('KeyA');
-  await page.keyboard.press('PrintScreen');
-  await page.mouse.wheel(30, 0);
-  await page.mouse.wheel(0, 100);
-  const s = await sent();
-  assert.deepEqual(s.filter((m) => m.t !== 'move'), [
-    { t: 'key', vk: 65, down: true }, { t: 'key', vk: 65, down: false }, { t: 'wheel', delta: 0 }, { t: 'wheel', delta: -100 },
-  ]);
-  await clear();
-  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-  assert.deepEqual(await sent(), [{ t: 'release' }]);
-  assert.equal((await sizes()).armed, false);
-});
 
 test('paste: the whole text up to 2000 characters, one paste per held Ctrl+V, too long or empty', async () => {
   const paste = async (text: string) => {
