@@ -20,15 +20,11 @@ let clipboard: ChildProcess | undefined;
 const SHIFT_L = 50;
 
 before(async () => {
+  // A failure from here on stops everything in the after hook, which runs also when this hook fails.
   pcs = await startTwoPcs();
-  try {
-    await pcs.connect('control', 'Erika Muster');
-    map = await pictureMap(pcs);
-    probe = map.probe;
-  } catch (err) {
-    await pcs.stop();
-    throw err;
-  }
+  await pcs.connect('control', 'Erika Muster');
+  map = await pictureMap(pcs);
+  probe = map.probe;
 });
 after(async () => {
   clipboard?.kill();

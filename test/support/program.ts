@@ -118,6 +118,16 @@ export interface StartOptions {
   core?: string;
 }
 
+/** The ends of the core logs in a home folder's profiles, for a failure's message. */
+function coreLogs(home: string): string {
+  try {
+    return fs.readdirSync(home).map((profile) => path.join(home, profile, 'vemo-core.log')).filter((f) => fs.existsSync(f))
+      .map((f) => `\n${f}:\n${fs.readFileSync(f, 'utf8').split('\n').slice(-30).join('\n')}`).join('');
+  } catch (err) {
+    return `; no core log (${String(err)})`;
+  }
+}
+
 export async function startProgram(opts: StartOptions): Promise<Program> {
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
@@ -158,7 +168,7 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
       await Promise.race([control.connect(), exited.then((c) => { throw new Error(`the program exited (${c}): ${out}`); })]);
     } catch (err) {
       await stop();
-      throw new Error(`${String(err)}; the program wrote: ${out.split('\n').slice(-40).join('\n')}`);
+      throw new Error(`${String(err)}; the program wrote: ${out.split('\n').slice(-40).join('\n')}${coreLogs(home)}`);
     }
   }
   return { proc, home, control, exited, output: () => out, stop };
