@@ -67,10 +67,10 @@ async function pressAt(at: Spot): Promise<void> {
   await probe.next((e) => e.e === 'button' && e.down === 0, from, 15_000);
   await until(() => armed(), 'the picture armed');
 }
-/** Lets go of the picture: a press on the page's heading, outside the stage. */
+/** Lets go of the picture: a press on the view's status line above the stage. */
 async function disarm(): Promise<void> {
   const o = origin();
-  const r = await helperRect('#app-name');
+  const r = await helperRect('#view-status');
   xdo('mousemove', String(Math.round(o.x + r.x + 4)), String(Math.round(o.y + r.y + r.height / 2)), 'click', '1');
   await until(async () => !(await armed()), 'the picture let go');
 }
