@@ -177,9 +177,9 @@ export class PlatformWindow extends EventEmitter {
     this.emit(focused ? 'focus' : 'blur');
     // The driver lets every page believe it has the focus, so the page hears of a real loss from here, as a
     // page on the desktop hears of it from the system: its window's `blur` (what lets go of held input).
-    if (!focused && !this.page.isClosed()) {
+    if (!focused && !this.isDestroyed() && !this.page.isClosed()) {
       this.page.evaluate("window.dispatchEvent(new Event('blur'))").catch((err: unknown) => {
-        if (!this.page.isClosed()) logError('window: blur to the page', err);
+        if (!this.isDestroyed() && !this.page.isClosed()) logError('window: blur to the page', err);
       });
     }
   }
