@@ -168,7 +168,7 @@ export async function startProgram(opts: StartOptions): Promise<Program> {
       await Promise.race([control.connect(), exited.then((c) => { throw new Error(`the program exited (${c}): ${out}`); })]);
     } catch (err) {
       await stop();
-      throw new Error(`${String(err)}; the program wrote: ${out.split('\n').slice(-40).join('\n')}${coreLogs(home)}`);
+      throw new Error(`${String(err)}; the program wrote: ${out.split('\n').slice(-40).join('\n')}${coreLogs(home)}`, { cause: err });
     }
   }
   return { proc, home, control, exited, output: () => out, stop };
