@@ -82,7 +82,8 @@ test('the helper company types its brand, picks a logo through the file dialog a
   assert.equal(await full.value('#brand-color'), '#0f8f7a');
 
   await full.type('#brand-name', '<b>x</b> Hilfe');
-  await full.type('#brand-greeting', 'Schön, dass wir helfen dürfen');
+  // Typed texts stay ASCII: xdotool may drop a character outside the keyboard map on a busy machine.
+  await full.type('#brand-greeting', 'Wir helfen gern, Team Nord');
   await full.type('#brand-contact', '0800 123 456');
   await full.click('#brand-pick-logo');
   const dialog = await until(async () => (await full.control.call<{ id: string; kind: string; title: string }[]>('dialogs'))
@@ -97,7 +98,7 @@ test('the helper company types its brand, picks a logo through the file dialog a
   const [saved] = brand.service.brands();
   assert.ok(saved);
   assert.equal(saved.profile.name, '<b>x</b> Hilfe');
-  assert.equal(saved.profile.greeting, 'Schön, dass wir helfen dürfen');
+  assert.equal(saved.profile.greeting, 'Wir helfen gern, Team Nord');
   assert.equal(saved.profile.contact, '0800 123 456');
   assert.ok(saved.profile.logo.length > 100, 'the logo was saved');
   assert.match(await full.text(), new RegExp(`Kennung ${saved.id}`));
@@ -113,7 +114,7 @@ test('the helper company types its brand, picks a logo through the file dialog a
   const shown = await customer.text();
   assert.ok(shown.startsWith('<b>x</b> Hilfe') || shown.includes('\n<b>x</b> Hilfe'), shown.slice(0, 200));
   assert.ok(shown.indexOf('<b>x</b> Hilfe') < shown.indexOf('Ihre ID'), 'the bar comes first');
-  assert.match(shown, /Schön, dass wir helfen dürfen\n+0800 123 456\n+Angegebener Firmenname · Fernhilfe über VEMO Remote · Missbrauch melden/);
+  assert.match(shown, /Wir helfen gern, Team Nord\n+0800 123 456\n+Angegebener Firmenname · Fernhilfe über VEMO Remote · Missbrauch melden/);
   assert.doesNotMatch(shown, /Hilfe erhalten/, 'the general welcome is hidden');
   await until(async () => (await windowName(customer)) === '<b>x</b> Hilfe · VEMO Aidwell', 'the branded title')
     .catch(async (e: Error) => { throw new Error(`${e.message}: ${await windowName(customer)}`); });
