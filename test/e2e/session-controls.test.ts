@@ -405,6 +405,14 @@ test('during a session every button of both main windows and of the session bar 
     },
     'pick-files': helperFiles,
     'chat-send': helperChat,
+    // The source picker opens as a window of its own; closed without a choice, the button is ready again.
+    'share-own': async (side, b) => {
+      await side.press(b);
+      const picker = await until(async () => (await helper.control.windows()).find((w) => w.page === 'picker' && w.visible), 'the source picker');
+      await helper.control.call('close', { window: picker.id });
+      await until(async () => !(await helper.control.windows()).some((w) => w.page === 'picker'), 'the picker closed');
+      await until(async () => (await side.buttons()).some((x) => x.id === 'share-own'), 'the share button ready again');
+    },
     // A further session window of its own process; closed again, its process ends.
     'parallel-open': async (side, b) => {
       await side.press(b);
