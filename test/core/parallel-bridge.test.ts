@@ -1,0 +1,61 @@
+// The extra session request through the real bridge of a launched main copy: four opens start four processes of
+// the program; a fifth answers the limit and starts nothing; an embedded frame is refused; quitting the main copy
+// ends every extra process. An extra session window itself has no manager and is refused.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDisplay, type XDisplay } from '../support/display';
+import { launchHere } from '../support/in-process';
+import { until } from '../support/program';
+import { childrenOf, running } from '../support/helping';
+import type { App } from '../../src/core/main';
+
+let d: XDisplay | null = null;
+let app: App | null = null;
+const started: number[] = [];
+after(async () => {
+  await app?.quit();
+  for (const pid of started) if (running(pid)) process.kill(pid, 'SIGKILL');
+  await d?.stop();
+});
+
+const extras = () => childrenOf(process.pid).filter((c) => c.args.some((a) => a.startsWith('--vemo-extra-session=')));
+
+test('four extra windows open through the bridge, a fifth answers the limit, quitting ends them all', { timeout: 300_000 }, async () => {
+  d = await startDisplay({ width: 1440, height: 1100 });
+  const { app: main, page } = await launchHere(d, {});
+  app = main;
+  await page.evaluate(() => {
+    const w = globalThis as any;
+    w.__counts = [];
+    w.vemoParallel.onCount((n: number) => w.__counts.push(n));
+  });
+  const open = () => page.evaluate(() => (globalThis as any).vemoParallel.open({ helperName: 'Jana', recent: '', addressBook: '' })) as Promise<Record<string, unknown>>;
+  for (let slot = 1; slot <= 4; slot++) assert.deepEqual(await open(), { ok: true, slot, open: slot });
+  const four = await until(() => extras().length === 4 && extras(), 'four extra processes');
+  started.push(...four.map((c) => c.pid));
+  assert.deepEqual(four.map((c) => c.args.at(-1)).sort(), [1, 2, 3, 4].map((n) => `--vemo-extra-session=${n}`));
+  assert.deepEqual(await open(), {
+    ok: false, limit: true, error: 'Es können höchstens fünf Sitzungen gleichzeitig laufen. Bitte zuerst eine andere Sitzung beenden.',
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(extras().length, 4, 'the refused open started nothing');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__counts), [1, 2, 3, 4]);
+
+  // An embedded frame of the main page is refused.
+  await page.evaluate(() => { const f = document.createElement('iframe'); document.body.append(f); });
+  const frame = await until(() => page.frames().find((f) => f !== page.mainFrame()), 'the embedded frame');
+  assert.deepEqual(await frame.evaluate(() => (globalThis as any).vemoParallel.open({})), { ok: false });
+
+  await main.quit();
+  app = null;
+  await until(() => four.every((c) => !running(c.pid)), 'every extra process ended with the main copy', 60_000);
+});
+
+test('an extra session window has no manager: its open is refused', { timeout: 120_000 }, async () => {
+  d ??= await startDisplay();
+  const { app: extra, page } = await launchHere(d, {}, { argv: ['--vemo-extra-session=3'] });
+  app = extra;
+  assert.equal(await page.evaluate(() => (globalThis as any).vemo.config.parallelSessions), false);
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).vemoParallel.open({ helperName: 'Jana' })), { ok: false });
+  assert.equal(extras().length, 0);
+});
