@@ -3,11 +3,15 @@
 // ends every extra process. An extra session window itself has no manager and is refused.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startDisplay, type XDisplay } from '../support/display';
 import { launchHere } from '../support/in-process';
 import { until } from '../support/program';
 import { childrenOf, running } from '../support/helping';
 import type { App } from '../../src/core/main';
+import { seedFile } from '../../src/core/extra-sessions';
 
 let d: XDisplay | null = null;
 let app: App | null = null;
@@ -51,10 +55,20 @@ test('four extra windows open through the bridge, a fifth answers the limit, qui
   await until(() => four.every((c) => !running(c.pid)), 'every extra process ended with the main copy', 60_000);
 });
 
-test('an extra session window has no manager: its open is refused', { timeout: 120_000 }, async () => {
+test('an extra session window takes its seed into its own page storage, a field over its limit empty; it has no manager', { timeout: 120_000 }, async () => {
   d ??= await startDisplay();
-  const { app: extra, page } = await launchHere(d, {}, { argv: ['--vemo-extra-session=3'] });
+  // The main copy left the seed of slot 3 in the profile folder, its device list one character over the limit.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
+  const seed = seedFile(path.join(home, 'VEMO Remote'), 3);
+  fs.mkdirSync(path.dirname(seed), { recursive: true });
+  fs.writeFileSync(seed, JSON.stringify({ helperName: 'Jana Hilfe', recent: '["482913576"]', addressBook: `[${' '.repeat(199_999)}]` }));
+  const { app: extra, page } = await launchHere(d, {}, { argv: ['--vemo-extra-session=3'] }, home);
   app = extra;
+  assert.equal(fs.existsSync(seed), false, 'the seed file is gone after the start');
+  const stored = await page.evaluate(() => ['vemo-helper-name', 'vemo-recent-ids', 'vemo-address-book'].map((k) => localStorage.getItem(k)));
+  assert.deepEqual(stored, ['Jana Hilfe', '["482913576"]', null], 'the name and the recent IDs arrive, the device list over its limit does not');
+  assert.equal(await page.inputValue('#join-name'), 'Jana Hilfe');
+  assert.ok(fs.existsSync(path.join(home, 'VEMO Remote', 'Zusatzsitzungen', 'profil-3', 'Default')), 'the storage lies in the window\'s own page profile');
   assert.equal(await page.evaluate(() => (globalThis as any).vemo.config.parallelSessions), false);
   assert.deepEqual(await page.evaluate(() => (globalThis as any).vemoParallel.open({ helperName: 'Jana' })), { ok: false });
   assert.equal(extras().length, 0);

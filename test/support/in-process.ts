@@ -8,8 +8,9 @@ import { launch, type App, type LaunchOptions } from '../../src/core/main';
 import type { XDisplay } from './display';
 import { ROOT, until } from './program';
 
-export async function launchHere(display: XDisplay, config: Record<string, unknown>, options: Partial<LaunchOptions> = {}): Promise<{ app: App; page: Page }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-'));
+export async function launchHere(
+  display: XDisplay, config: Record<string, unknown>, options: Partial<LaunchOptions> = {}, home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-home-')),
+): Promise<{ app: App; page: Page }> {
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-run-'));
   fs.chmodSync(runDir, 0o700);
   const file = path.join(runDir, 'config.json');
