@@ -266,6 +266,9 @@ export class Shell extends EventEmitter {
       // Chromium's own sandbox stays on unless the program runs as root, where Chromium refuses it.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
+      // The core ends on these signals itself, through the same orderly close as its windows' own: the driver's
+      // handlers would end the browser first, before Chromium has written the pages' storage to disk.
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       args: [
         // The first window only holds the browser open; it is hidden and never shows a page of ours.
         '--app=data:text/html,<title>vemo-keeper</title>',

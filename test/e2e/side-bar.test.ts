@@ -262,7 +262,21 @@ test('the bar collapsed outside a session stays collapsed after a restart of the
     await until(async () => (await rect(again, '#side-bar', w2.id))?.width === 64, 'the bar collapsed after the restart');
     assert.ok(await rect(again, 'body[data-side-mini="true"]', w2.id));
     assert.equal((await again.control.call<{ id: string; label: string }[]>('buttons', { window: w2.id })).find((b) => b.id === 'side-collapse')?.label, 'Ausklappen');
+    // Expanded again and ended at once by the system's stop signal (a logout, a shutdown): the choice is kept too.
+    const c = (await rect(again, '#side-collapse', w2.id))!;
+    pcs.xdo(pcs.helperDisplay, 'windowactivate', '--sync', w2.xid);
+    pcs.clickHelper([c.x + c.width / 2, c.y + c.height / 2]);
+    await until(async () => (await rect(again, '#side-bar', w2.id))?.width === 212, 'the bar expanded');
+    again.proc.kill('SIGTERM');
+    assert.equal(await Promise.race([again.exited.then(() => 'exited'), new Promise((r) => setTimeout(() => r('still running after 30 s'), 30_000))]), 'exited');
   } finally {
     await again.stop();
+  }
+  const third = await startProgram({ display: pcs.helperDisplay.env, home: helper.home, config: { server: pcs.relay.url, token: pcs.relay.token } });
+  try {
+    const w3 = await until(async () => (await third.control.windows()).find((x) => x.page === 'index' && x.visible && x.bounds), 'the main window after the stop signal', 30_000);
+    await until(async () => (await rect(third, '#side-bar', w3.id))?.width === 212, 'the bar expanded after the stop signal');
+  } finally {
+    await third.stop();
   }
 });
