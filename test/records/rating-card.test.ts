@@ -9,6 +9,7 @@ import { launchHere } from '../support/in-process';
 import { startRelay, type TestRelay } from '../support/relay';
 import { until } from '../support/program';
 import { pair } from '../relay/client';
+import { pausedClock } from '../support/page-harness';
 import type { App } from '../../src/core/main';
 
 let d: XDisplay;
@@ -31,9 +32,8 @@ before(async () => {
       if (frame?.type === 'rating') ratings.push(frame);
     } catch { /* not a JSON frame */ }
   }));
-  await page.clock.install();
   // Paused: only the test moves the page's time.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await pausedClock(page);
 });
 after(async () => { await app?.quit(); await relay?.stop(); await d?.stop(); });
 

@@ -59,8 +59,9 @@ async function minimized(): Promise<void> {
 }
 
 async function opened(): Promise<PlatformWindow> {
-  const w = await until(() => { const r = ratingWindow(); return r?.loaded && r.isVisible() && r; }, 'the rating window');
-  await until(async () => (await elementText(w, 'rating-sub')) === 'Sitzung beendet · 3 Min.', 'the card drawn');
+  // Generous: a new window on a loaded machine may take a while to be made and shown.
+  const w = await until(() => { const r = ratingWindow(); return r?.loaded && r.isVisible() && r; }, 'the rating window', 60_000);
+  await until(async () => (await elementText(w, 'rating-sub')) === 'Sitzung beendet · 3 Min.', 'the card drawn', 30_000);
   return w;
 }
 

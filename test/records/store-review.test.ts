@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { launchHere } from '../support/in-process';
+import { pausedClock } from '../support/page-harness';
 import { until } from '../support/program';
 import type { App } from '../../src/core/main';
 import { counts, due, parseState, type StoreReviewState } from '../../src/records/store-review';
@@ -80,9 +81,8 @@ async function open(store: boolean): Promise<Page> {
     const launched = await launchHere(d, {}, { programDir });
     app = launched.app;
     const p = launched.page;
-    await p.clock.install();
     // Paused: only the test moves the page's time.
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+    await pausedClock(p);
     return p;
   } finally {
     delete process.env.VEMO_STORE_PACKAGE;

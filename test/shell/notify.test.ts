@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startDisplay, type XDisplay } from '../support/display';
 import { launchHere } from '../support/in-process';
+import { pausedClock } from '../support/page-harness';
 import { startRelay, type TestRelay } from '../support/relay';
 import { until } from '../support/program';
 import type { App } from '../../src/core/main';
@@ -28,8 +29,7 @@ after(async () => { await app?.quit(); await relay?.stop(); await d?.stop(); });
 async function open(opts: { clock?: boolean } = {}): Promise<Page> {
   const p = page;
   if (opts.clock !== false && !paused) {
-    await p.clock.install({ time: new Date('2026-03-01T09:05:00') });
-    await p.clock.pauseAt(new Date('2026-03-01T09:05:01'));
+    await pausedClock(p, new Date('2026-03-01T09:05:01'));
     paused = true;
   }
   await p.evaluate(() => {

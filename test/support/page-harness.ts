@@ -2,7 +2,7 @@
 // by esbuild inside the test, and stand-ins for the bridge are placed with init scripts.
 import { build } from 'esbuild';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { contentRule } from '../../src/core/content-rule';
 
 export const ORIGIN = 'https://vemo.app';
@@ -61,4 +61,23 @@ export async function serveMainPage(
     if (!file) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({ status: 200, contentType: file[1], body: file[0], headers: { 'content-security-policy': contentRule('index') } });
   });
+}
+
+/**
+ * Installs a fake clock in the page and pauses it, so that from then on only the test moves the page's time; at
+ * `time` when given. The pause lies a second ahead of the page's time when it is asked for; a machine so slow that
+ * the second has passed by then is asked again.
+ */
+export async function pausedClock(page: Page, time?: Date): Promise<void> {
+  await page.clock.install();
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      break;
+    } catch (err) {
+      if (attempt >= 20 || !/to the past/.test(String(err))) throw err;
+    }
+  }
+  if (time) await page.clock.setSystemTime(time);
 }
