@@ -285,3 +285,35 @@ test('the brand requests by edition: the profile asked once per run, also after 
     showOpenDialog: async () => ({ canceled: false, filePaths: [path.join(tmp, 'no-such.png')] }) });
   assert.deepEqual(await picking.call('pick-logo', undefined), { ok: false, error: IMAGE_UNREADABLE });
 });
+
+test('the service keeps its brands and given-out ids in its data file across a restart', async () => {
+  const dataFile = path.join(tmp, 'brands.json');
+  const { makeTestCa } = await import('../support/website');
+  const ownCa = makeTestCa();
+  const own = (base: string) => ({ request: ((address, req) => httpsRequest(address, { ...req, ca: fs.readFileSync(ownCa.caFile) })) as typeof httpsRequest, base });
+  const pair = crypto.generateKeyPairSync('ed25519');
+  const publicKey = pair.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+  const sign = (text: string) => ({ publicKey, signature: crypto.sign(null, Buffer.from(text), pair.privateKey).toString('base64') });
+  let service = await startTestBrandService({ ca: ownCa, dataFile });
+  try {
+    const client = createBrandService({ base: service.base, sign, request: own(service.base).request });
+    const saved = await client.save(form({ name: 'Dauerhaft GmbH' }));
+    assert.ok(saved.ok && 'brand' in saved && saved.brand);
+    const first = saved.brand.id;
+    assert.deepEqual(await client.remove(), { ok: true });
+    const again = await client.save(form({ name: 'Dauerhaft GmbH' }));
+    assert.ok(again.ok && 'brand' in again && again.brand);
+    await service.stop();
+    service = await startTestBrandService({ ca: ownCa, dataFile });
+    const after = createBrandService({ base: service.base, sign, request: own(service.base).request });
+    const status = await after.status();
+    assert.ok(status.ok && 'brand' in status && status.brand?.id === again.brand.id, 'the owner finds its brand after the restart');
+    assert.equal((await fetchProfile(again.brand.id, own(service.base)))?.name, 'Dauerhaft GmbH');
+    assert.equal(await fetchProfile(first, own(service.base)), null, 'the deleted brand stays gone');
+    const stored = JSON.parse(fs.readFileSync(dataFile, 'utf8')) as { used: string[] };
+    assert.ok(stored.used.includes(first), 'a deleted id is never given out again');
+  } finally {
+    await service.stop();
+    fs.rmSync(ownCa.dir, { recursive: true, force: true });
+  }
+});
