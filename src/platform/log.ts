@@ -42,6 +42,10 @@ function describe(err: unknown): string {
   return `${typeof err}${typeof err === 'number' || typeof err === 'boolean' ? ` ${String(err)}` : ''}`;
 }
 
+function currentSize(path: string): number {
+  try { return fs.statSync(path).size; } catch { return 0; }
+}
+
 function write(line: string): void {
   if (!file) {
     early.push(line);
@@ -49,6 +53,9 @@ function write(line: string): void {
     return;
   }
   try {
+    // Another copy on the same profile folder (an extra session window) may have moved the file aside already:
+    // the file's own size decides, so that its move is not repeated over the lines it just set aside.
+    if (size + line.length > maxBytes) size = currentSize(file);
     if (size + line.length > maxBytes) {
       fs.renameSync(file, `${file}.1`);
       size = 0;

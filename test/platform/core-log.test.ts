@@ -39,6 +39,20 @@ test('a full log moves to ".1" and starts again, so that the two files stay unde
   assert.deepEqual(fs.readdirSync(dir).sort(), [LOG_FILE, `${LOG_FILE}.1`]);
 });
 
+test('a log that another copy on the same folder moved aside already is not moved again over those lines', () => {
+  const dir = folder();
+  const file = path.join(dir, LOG_FILE);
+  openLog(dir, { maxBytes: 2000 });
+  for (let i = 0; i < 25; i++) logError('here', new Error(`failure number ${i}`));
+  // The other copy moves the full file aside and starts a new one.
+  fs.renameSync(file, `${file}.1`);
+  fs.appendFileSync(file, 'the other copy\n');
+  const aside = fs.readFileSync(`${file}.1`, 'utf8');
+  for (let i = 25; i < 50; i++) logError('here', new Error(`failure number ${i}`));
+  assert.equal(fs.readFileSync(`${file}.1`, 'utf8'), aside, 'the lines set aside stay');
+  assert.match(fs.readFileSync(file, 'utf8'), /^the other copy\n/);
+});
+
 test('no secret reaches the log: quoted parts, keys, tickets and passwords are left out', () => {
   const dir = folder();
   openLog(dir);
