@@ -14,6 +14,7 @@ import path from 'node:path';
 import { startTwoPcs, seeProgram, type SeenProgram, type TwoPcs } from '../support/two-pcs';
 import { until } from '../support/program';
 import { clickElement } from '../support/window-pointer';
+import { carriesProgramIcon } from '../support/window-icon';
 
 let pcs: TwoPcs;
 let helper: SeenProgram;
@@ -109,6 +110,12 @@ test('the picker closed with Escape or its window button answers nothing and lea
     await clickInColumn('#share-own');
     const w = await until(pickerWindow, 'the source picker', 30_000);
     await until(() => pickerRect('.source'), 'the sources listed', 30_000);
+    assert.equal(w.title, 'Bildschirm oder Fenster teilen');
+    await until(() => carriesProgramIcon(pcs.helperDisplay, w.xid), 'the program icon on the picker');
+    // A child of the main window, marked modal for the window manager.
+    const hints = execFileSync('xprop', ['-id', w.xid, '_NET_WM_STATE', 'WM_TRANSIENT_FOR'], { env: pcs.helperDisplay.env, encoding: 'utf8' });
+    assert.match(hints, /_NET_WM_STATE_MODAL/);
+    assert.match(hints, new RegExp(`window id # 0x${Number(pcs.helperWin.xid).toString(16)}`));
     if (way === 'escape') {
       pcs.xdo(pcs.helperDisplay, 'windowactivate', '--sync', w.xid);
       pcs.xdo(pcs.helperDisplay, 'key', 'Escape');
