@@ -63,6 +63,11 @@ export async function setFrame(xid: string, opts: { frame: boolean; resizable: b
   await run(helperPath('X11Hints'), [xid, '3', String(functions), String(decorations), ...(opts.transientFor ? [opts.transientFor] : [])]);
 }
 
+/** The smallest size the window manager lets the window be given. */
+export async function setMinimumSize(xid: string, size: { width: number; height: number }): Promise<void> {
+  await run(helperPath('X11MinSize'), [xid, String(Math.round(size.width)), String(Math.round(size.height))]);
+}
+
 export const mapWindow = (xid: string) => run('xdotool', ['windowmap', xid]).then(() => undefined);
 export const unmapWindow = (xid: string) => run('xdotool', ['windowunmap', xid]).then(() => undefined);
 export const activate = (xid: string) => run('xdotool', ['windowactivate', xid]).then(() => undefined, () => undefined);

@@ -38,6 +38,8 @@ export interface WindowOptions {
   /** May be made full screen (default true). A window that may not is put back to its normal state at once
    * when it is made full screen, or minimised or maximised against its options. */
   fullscreenable?: boolean;
+  /** The smallest size the person can give the window (the window manager enforces it). */
+  minimumSize?: { width: number; height: number };
 }
 
 /** The event of a close request; `preventDefault` keeps the window open. */
@@ -202,7 +204,8 @@ export class PlatformWindow extends EventEmitter {
       minimizable: this.options.minimizable ?? true,
       closable: this.options.closable ?? true,
       transientFor: parent && !parent.isDestroyed() ? parent.xid : undefined,
-    }).catch(logged('window: frame hints'));
+    }).then(() => (this.options.minimumSize ? x11.setMinimumSize(this.xid, this.options.minimumSize) : undefined))
+      .catch(logged('window: frame hints'));
   }
 
   /** Whether the page takes the person's input; a window under a modal one takes none. */

@@ -116,6 +116,15 @@ test('the picker closed with Escape or its window button answers nothing and lea
     const hints = execFileSync('xprop', ['-id', w.xid, '_NET_WM_STATE', 'WM_TRANSIENT_FOR'], { env: pcs.helperDisplay.env, encoding: 'utf8' });
     assert.match(hints, /_NET_WM_STATE_MODAL/);
     assert.match(hints, new RegExp(`window id # 0x${Number(pcs.helperWin.xid).toString(16)}`));
+    // Made smaller than it may be, the window manager keeps it at its smallest size.
+    pcs.xdo(pcs.helperDisplay, 'windowsize', w.xid, '300', '200');
+    const size = async () => {
+      const g = execFileSync('xdotool', ['getwindowgeometry', w.xid], { env: pcs.helperDisplay.env, encoding: 'utf8' });
+      const m = /Geometry: (\d+)x(\d+)/.exec(g);
+      return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+    };
+    await until(async () => { const s = await size(); return s !== null && s.width < 850 ? s : null; }, 'the picker resized');
+    assert.deepEqual(await size(), { width: 600, height: 450 });
     if (way === 'escape') {
       pcs.xdo(pcs.helperDisplay, 'windowactivate', '--sync', w.xid);
       pcs.xdo(pcs.helperDisplay, 'key', 'Escape');

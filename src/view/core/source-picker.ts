@@ -11,6 +11,8 @@ import type { PickerSource } from '../../core/common/bridge-table';
 import { logError } from '../../platform/log';
 
 export const PICKER_SIZE = { width: 850, height: 680 };
+/** The picker may be made no smaller than this (nor larger than its work area allows). */
+export const PICKER_MIN_SIZE = { width: 600, height: 450 };
 export const PICKER_MIN = { width: 600, height: 450 };
 export const THUMBNAIL = { width: 320, height: 180 };
 /** The title of the main copy's main window, which is never offered. */
@@ -102,6 +104,7 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
         // A child of the main window and modal to it: the main window takes no input while the picker is open.
         parent: main && !main.isDestroyed() ? main : null, modal: true,
         title: deps.t('Bildschirm oder Fenster teilen'), backgroundColor: deps.background(theme), show: false,
+        minimumSize: { width: Math.min(PICKER_MIN_SIZE.width, width), height: Math.min(PICKER_MIN_SIZE.height, height) },
       });
       if (current !== p) {
         win.destroy();
