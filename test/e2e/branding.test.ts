@@ -175,3 +175,61 @@ test('the helper company types its brand, picks a logo through the file dialog a
   await until(async () => (await after.text()).includes('Hilfe erhalten'), 'the neutral welcome after the removal', 30_000);
   assert.equal(await rect(after, '#brand-bar'), null);
 });
+
+test('a save answered while the person types keeps the typed values; tall and square logos sit beside the name', { timeout: 240_000 }, async () => {
+  const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+  const full = seeProgram(d, await start({ home }));
+  await openSettings(full);
+  await statusReads(full, /Jetzt Firmenname, Farbe und Logo festlegen\./);
+  await full.type('#brand-name', 'Nord Hilfe');
+
+  // The brand service runs in this process: while this test runs without a pause, it cannot answer. The save is
+  // clicked and the name typed on in one go, so the answer arrives while the focus is in the form.
+  const nameAt = await full.point('#brand-name');
+  const saveAt = await full.point('#brand-save');
+  assert.deepEqual(await full.point('#brand-name'), nameAt, 'the form stands still');
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: d.env, timeout: 10_000 });
+  const before = brand.service.requests().length;
+  xdo('mousemove', '--sync', String(Math.round(saveAt.x)), String(Math.round(saveAt.y)));
+  xdo('click', '1');
+  xdo('mousemove', '--sync', String(Math.round(nameAt.x)), String(Math.round(nameAt.y)));
+  xdo('click', '1');
+  xdo('key', 'End');
+  xdo('type', '--delay', '30', ' Sued');
+  assert.equal(brand.service.requests().length, before, 'nothing answered while typing');
+  const id = (await statusReads(full, /Kennung [a-hj-km-np-z2-9]{10}/)).match(/Kennung ([a-hj-km-np-z2-9]{10})/)?.[1];
+  const saved = brand.service.brands().find((b) => b.id === id);
+  assert.equal(saved?.profile.name, 'Nord Hilfe', 'the value at the click was saved');
+  assert.equal(await full.value('#brand-name'), 'Nord Hilfe Sued', 'the typed value stays');
+
+  // Logos by their side ratio: 100 x 200 is tall (at most 48 by 72, so 36 by 72), 100 x 100 square (at most 64
+  // by 64); both beside the name, on the side where reading starts.
+  const cases = [
+    { size: '100x200', layout: 'tall', width: 36, height: 72 },
+    { size: '100x100', layout: 'square', width: 64, height: 64 },
+  ];
+  for (const c of cases) {
+    const logoFile = path.join(tmp, `logo-${c.layout}.png`);
+    execFileSync('/usr/bin/convert', ['-size', c.size, 'xc:#1f6fb2', logoFile]);
+    await full.click('#brand-pick-logo');
+    const dialog = await until(async () => (await full.control.call<{ id: string; kind: string }[]>('dialogs'))
+      .find((x) => x.kind === 'open'), 'the logo dialog');
+    await full.control.call('answerDialog', { dialog: dialog.id, answer: { filePaths: [logoFile] } });
+    await until(async () => (await pressable(full)).includes('brand-clear-logo'), 'the logo taken');
+    const saves = brand.service.requests().filter((p) => p === '/owner/save').length;
+    await full.click('#brand-save');
+    await until(() => brand.service.requests().filter((p) => p === '/owner/save').length > saves
+      && (brand.service.brands().find((b) => b.id === id)?.profile.logo ?? '') !== '', `the ${c.layout} logo saved`);
+    await statusReads(full, new RegExp(`Kennung ${id}`));
+
+    const customer = seeProgram(d, await start({ config: { edition: 'aidwell' }, env: { PORTABLE_EXECUTABLE_FILE: path.join(tmp, `Nord-Aidwell-${id}.exe`) } }));
+    await until(() => rect(customer, `#brand-bar[data-logo="${c.layout}"]`), `the ${c.layout} logo layout`, 30_000);
+    const win = (await customer.window('index')).id;
+    const box = (selector: string) => customer.control.call<{ x: number; y: number; width: number; height: number }>('rect', { window: win, selector });
+    const logo = await box('#brand-bar .brand-logo');
+    const name = await box('#brand-bar .brand-name');
+    assert.ok(Math.abs(logo.width - c.width) < 1 && Math.abs(logo.height - c.height) < 1, `${c.layout}: ${logo.width} x ${logo.height}`);
+    assert.ok(logo.x + logo.width <= name.x, `${c.layout}: the logo before the name`);
+    assert.ok(name.y < logo.y + logo.height && logo.y < name.y + name.height, `${c.layout}: beside the name, not above it`);
+  }
+});

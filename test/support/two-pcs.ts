@@ -122,6 +122,8 @@ export interface SeenProgram {
   value(selector: string): Promise<string | null>;
   /** Clicks the middle of an element of a page's window with the real pointer. */
   click(selector: string, page?: string): Promise<void>;
+  /** The middle of an element on the screen, scrolled into view and standing still; the window is activated. */
+  point(selector: string, page?: string): Promise<{ x: number; y: number }>;
   /** Types into a field after clicking it and clearing it. */
   type(selector: string, value: string): Promise<void>;
   /** The open message boxes, and an answer to the first whose message holds the text. */
@@ -135,7 +137,7 @@ export function seeProgram(display: XDisplay, program: Pick<Program, 'control'>)
     window: (page, timeoutMs = 30_000) => until(async () => (await self.control.windows()).find((w) => w.page === page && w.visible && w.bounds), `the ${page} window`, timeoutMs),
     async text(page = 'index') { return self.control.call<string>('text', { window: (await self.window(page)).id }); },
     async value(selector) { return self.control.call<string | null>('value', { window: (await self.window('index')).id, selector }); },
-    async click(selector, page = 'index') {
+    async point(selector, page = 'index') {
       const w = await self.window(page);
       const rect = () => until(() => self.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: w.id, selector }), `${selector} shown`);
       let r = await rect();
@@ -159,6 +161,10 @@ export function seeProgram(display: XDisplay, program: Pick<Program, 'control'>)
       const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]) + r.x + r.width / 2;
       const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]) + r.y + r.height / 2;
       xdo(display, 'windowactivate', '--sync', w.xid);
+      return { x, y };
+    },
+    async click(selector, page = 'index') {
+      const { x, y } = await self.point(selector, page);
       // A move to where the pointer already is never reports back; such a move is not made.
       const at = xdo(display, 'getmouselocation', '--shell');
       if (Number(/X=(-?\d+)/.exec(at)?.[1]) !== Math.round(x) || Number(/Y=(-?\d+)/.exec(at)?.[1]) !== Math.round(y)) {
