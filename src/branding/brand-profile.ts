@@ -73,7 +73,7 @@ export function checkProfile(value: unknown): BrandProfile | null {
   const greeting = value.greeting ?? '';
   const contact = value.contact ?? '';
   const logo = value.logo ?? '';
-  if (!fieldOk(name, NAME_MAX) || name.trim().length < 2) return null;
+  if (!fieldOk(name, NAME_MAX) || [...name.trim()].length < 2) return null;
   if (!fieldOk(greeting, GREETING_MAX) || !fieldOk(contact, CONTACT_MAX)) return null;
   if (typeof color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(color)) return null;
   if (logo !== '' && !logoOk(logo)) return null;

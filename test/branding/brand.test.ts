@@ -76,6 +76,7 @@ test('the profile check refuses and accepts by the rules', () => {
   const refused: [string, unknown][] = [
     ['not a record', 'Firma'],
     ['a name of one letter and a blank', { ...ok, name: 'A ' }],
+    ['a name of one character beyond the basic plane and a blank', { ...ok, name: '\u{1f600} ' }],
     ['a name of 61 code points', { ...ok, name: '😀'.repeat(61) }],
     ['a greeting with a line feed', { ...ok, greeting: 'a\nb' }],
     ['a C1 control', { ...ok, name: 'Fir\u0085ma' }],
