@@ -232,4 +232,22 @@ test('a save answered while the person types keeps the typed values; tall and sq
     assert.ok(logo.x + logo.width <= name.x, `${c.layout}: the logo before the name`);
     assert.ok(name.y < logo.y + logo.height && logo.y < name.y + name.height, `${c.layout}: beside the name, not above it`);
   }
+
+  // "Logo entfernen" clears the form only: the saved brand keeps its logo until the next save.
+  const asked = brand.service.requests().length;
+  await full.click('#brand-clear-logo');
+  await until(async () => (await rect(full, '#brand-logo-preview')) === null && !(await pressable(full)).includes('brand-clear-logo'), 'the logo cleared');
+  assert.equal(brand.service.requests().length, asked, 'no request');
+  assert.notEqual(brand.service.brands().find((b) => b.id === id)?.profile.logo ?? '', '', 'the saved logo stays');
+
+  // A language switch renders the composed status again: its fixed part translated, the id appended.
+  await full.click('#settings-category-general');
+  await full.click('#language-select');
+  xdo('key', 'Down');
+  xdo('key', 'Down');
+  xdo('key', 'Return');
+  await until(async () => (await full.value('#language-select')) === 'en', 'English chosen');
+  await full.click('#settings-category-branding');
+  await statusReads(full, new RegExp(`\\bID ${id}\\b`));
+  assert.doesNotMatch(await full.text(), new RegExp(`Kennung ${id}`));
 });
