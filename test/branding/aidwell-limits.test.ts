@@ -69,3 +69,25 @@ test('the core refuses helping, extra windows, Dauerzugang but its state, the se
   assert.equal(await page.evaluate(() => document.getElementById('panel-viewer')?.hidden), true);
   assert.equal(await page.evaluate(() => document.getElementById('brand-section')), null, 'no brand section');
 });
+
+test('the receive-only window: compact, host only, helping and Dauerzugang hidden and inert, help and settings as icons', { timeout: 60_000 }, async () => {
+  const shown = await page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id);
+    const hidden = ['mode-tabs', 'dauer-banner', 'panel-viewer', 'card-records', 'card-dauer']
+      .map((id) => [id, el(id)?.hidden === true && el(id)?.inert === true]);
+    const helping = [...document.querySelectorAll<HTMLElement>('#help-dialog .not-aidwell')].every((e) => e.hidden && e.inert);
+    const icons = ['open-help', 'open-settings'].map((id) => [el(id)?.getAttribute('title'), el(id)?.getAttribute('aria-label'), el(id)?.textContent?.trim()]);
+    return {
+      hidden: Object.fromEntries(hidden), helping, icons, edition: document.body.dataset.edition, title: document.title,
+      size: [window.innerWidth, window.innerHeight], welcome: [el('intro-title')?.textContent, el('intro-text')?.textContent],
+    };
+  });
+  assert.deepEqual(shown.hidden, { 'mode-tabs': true, 'dauer-banner': true, 'panel-viewer': true, 'card-records': true, 'card-dauer': true });
+  assert.equal(shown.helping, true, 'the help on helping others is hidden');
+  assert.deepEqual(shown.icons, [['Hilfe', 'Hilfe', ''], ['Einstellungen', 'Einstellungen', '']]);
+  assert.equal(shown.edition, 'aidwell');
+  assert.equal(shown.title, 'VEMO Aidwell');
+  assert.deepEqual(shown.size, [440, 660], 'the compact window');
+  assert.deepEqual(shown.welcome, ['Hilfe erhalten',
+    'Geben Sie Ihre ID und das Sitzungspasswort an Ihre Hilfsperson weiter. Erst wenn Sie zustimmen, sieht sie Ihren Bildschirm.']);
+});
