@@ -194,11 +194,15 @@ test('the helper presents a window chosen in the picker; the helped display show
   await until(() => pcs.helpedPage.isVisible('#presentation-stage'), 'the picture back in the card');
 
   // "Vollbild" from the card: real full screen; Escape leaves it and docks the picture back.
+  // The page hears of its full screen after the window manager shows it; Escape before that is not for it.
+  const inFullScreen = (w: { page: { evaluate<T>(fn: () => T): Promise<T> } }) => w.page.evaluate(() =>
+    document.hasFocus() && document.getElementById('presentation-window-full')?.textContent === 'Vollbild verlassen');
   const fullState = (xid: string) => execFileSync('xprop', ['-id', xid, '_NET_WM_STATE'], { env: pcs.helpedDisplay.env, encoding: 'utf8' }).includes('_NET_WM_STATE_FULLSCREEN');
   await clickElement(pcs.helpedDisplay.env, mainWin, 'presentation-fullscreen');
   const full = await until(detached, 'the presentation window for full screen');
   await until(() => fullState(full.xid), 'the window in full screen');
   pcs.xdo(pcs.helpedDisplay, 'windowactivate', '--sync', full.xid);
+  await until(() => inFullScreen(full), 'the window\'s page told of its full screen, with the focus');
   pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
   await until(() => full.isDestroyed(), 'Escape docks the picture from the card\'s full screen');
   // Full screen from the window's own button: Escape leaves full screen and keeps the window.
@@ -214,6 +218,7 @@ test('the helper presents a window chosen in the picker; the helped display show
   await clickElement(pcs.helpedDisplay.env, own, 'presentation-window-full');
   await until(() => fullState(own.xid), 'the window in full screen by its own button');
   pcs.xdo(pcs.helpedDisplay, 'windowactivate', '--sync', own.xid);
+  await until(() => inFullScreen(own), 'the window\'s page told of its full screen by its own button, with the focus');
   pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
   await until(() => !fullState(own.xid), 'Escape leaves full screen');
   assert.equal(own.isDestroyed(), false, 'the window stays open');
