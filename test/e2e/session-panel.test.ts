@@ -53,7 +53,13 @@ test('a chat line of the other side lights the chat badge while the files are in
   await click('#session-tab-files');
   await until(() => rect('#pick-files'), 'the file section in front');
   assert.equal(await rect('#chat-input'), null, 'the chat is behind');
-  await pcs.helpedPage.click('#session-tab-chat');
+  // The helped person brings the chat to the front: a click on its tab when it is not shown (a click on the tab
+  // in front would fold the panel), and again if the panel settled on another tab meanwhile.
+  await until(async () => {
+    if (await pcs.helpedPage.isVisible('#chat-input')) return true;
+    await pcs.helpedPage.click('#session-tab-chat');
+    return pcs.helpedPage.waitForSelector('#chat-input', { state: 'visible', timeout: 2000 }).then(() => true, () => false);
+  }, 'the chat in front at the helped PC');
   await pcs.helpedPage.fill('#chat-input', 'Hallo aus dem betreuten PC');
   await pcs.helpedPage.press('#chat-input', 'Enter');
   await until(() => rect('#session-tab-chat .session-badge:not([hidden])'), 'the chat badge lit');
