@@ -27,7 +27,7 @@ const CARD = `<!doctype html><html><head><meta charset="utf-8"><title>bench</tit
 <section id="files" hidden><button id="pick-files">Dateien senden</button><span id="file-status"></span>
 <progress id="file-progress" hidden></progress><button id="cancel-file">Abbrechen</button><ul id="file-list"></ul>
 <details id="file-menu"><summary>⋯</summary><button id="paste-files">Aus Zwischenablage senden</button>
-<button id="copy-received">Empfangene Dateien kopieren</button></details></section>
+<button id="copy-received">Empfangene Dateien kopieren</button></details><input type="file" id="file-source" hidden></section>
 <script src="bench-files.js"></script></body></html>`;
 
 type Timing = { read: number; reads: number; append: number; appends: number };

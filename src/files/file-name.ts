@@ -21,3 +21,6 @@ export function offeredName(value: unknown): string {
   // A cut never leaves the stem ending in a blank or a dot.
   return stem.join('').replace(/[ .]+$/, '') + extension;
 }
+
+/** The id of the sending page's hidden file input, on which the core puts the outgoing file for the page to read. */
+export const SOURCE_INPUT = 'file-source';

@@ -152,6 +152,7 @@ export const BRIDGE = {
   'vemo.files.clipboard': main.failing<[], FileEntry[]>(NO_SESSION, []),
   'vemo.files.drop': main.failing<[items: unknown], FileEntry[]>(NO_SESSION, [anyValue]),
   'vemo.files.read': main.failing<[id: string, offset?: number], Uint8Array>(NO_SESSION, [anyValue, anyValue]),
+  'vemo.files.hand': main.failing<[id: string], void>(NO_SESSION, [anyValue]),
   'vemo.files.endSend': main.failing<[id: string], string>(NO_SESSION, [anyValue]),
   'vemo.files.closeSend': main.request<[id: string], void>(undefined, [anyValue]),
   'vemo.files.receive': main.failing<[offer: { name: string; size: number }], string | null>(NO_SESSION, [anyValue]),

@@ -10,7 +10,7 @@ import type { DialogParent, MessageBoxOptions, OpenDialogOptions, SaveDialogOpti
 import type { Bridge } from '../../core/bridge';
 import type { BridgeSender } from '../../platform/shell';
 import { _k } from '../../i18n/lookup';
-import { offeredName } from '../file-name';
+import { offeredName, SOURCE_INPUT } from '../file-name';
 import { logged } from '../../platform/log';
 
 /** The largest file in either direction; a file of exactly this size passes. */
@@ -100,8 +100,10 @@ export type { FileEntry };
  * After a failed read every later one fails too (`broken`).
  */
 interface Send {
-  handle: fs.promises.FileHandle; name: string; size: number; position: number; hash: Hash; epoch: number;
+  handle: fs.promises.FileHandle; path: string; name: string; size: number; position: number; hash: Hash; epoch: number;
   hashed: Promise<void>; broken: Error | null;
+  /** The file was handed to the sending page itself, which reads it there; the store only hashes it. */
+  handed: boolean;
 }
 /** A file being received; `writes` are the appends whose bytes are not yet all on the disk. */
 interface Receive {
@@ -141,6 +143,7 @@ export interface FileStore {
   drop(paths: unknown): Promise<FileEntry[]>;
   select(paths: unknown): Promise<FileEntry[]>;
   read(id: unknown): Promise<Uint8Array>;
+  hand(id: unknown, give: (file: string) => Promise<void>): Promise<void>;
   endSend(id: unknown): Promise<string>;
   closeSend(id: unknown): Promise<void>;
   receive(offer: unknown): Promise<string | undefined>;
@@ -186,7 +189,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   const checked = () => { if (!o.isActive()) fail(NO_SESSION); };
   const stillCurrent = (at: number) => epoch === at && o.isActive();
 
-  async function openChecked(file: string): Promise<{ handle: fs.promises.FileHandle; size: number; name: string }> {
+  async function openChecked(file: string): Promise<{ handle: fs.promises.FileHandle; real: string; size: number; name: string }> {
     if (typeof file !== 'string' || !path.isAbsolute(file) || file.startsWith('\\\\')) fail(_k('Bitte lokale Dateien auswählen.'));
     const real = await fs.promises.realpath(file);
     if (real.startsWith('\\\\')) fail(_k('Netzwerkpfade werden nicht unterstützt.'));
@@ -199,7 +202,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
       if (!now.isFile() || now.ino !== st.ino || now.dev !== st.dev || now.size > LIMIT) fail(_k('Nur einzelne Dateien bis 2 GB sind möglich.'));
       const name = path.basename(real);
       if (!validName(name)) fail(_k('Dieser Dateiname wird nicht unterstützt.'));
-      return { handle, size: now.size, name };
+      return { handle, real, size: now.size, name };
     } catch (err) {
       await handle.close().catch(logged('file-service: handle.close'));
       throw err;
@@ -212,9 +215,9 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     const chosen: Array<{ id: string; send: Send }> = [];
     try {
       for (const file of list as unknown[]) {
-        const { handle, size, name } = await openChecked(file as string);
+        const { handle, real, size, name } = await openChecked(file as string);
         if (epoch !== at) { await handle.close().catch(logged('file-service: handle.close')); fail(ENDED); }
-        chosen.push({ id: randomUUID(), send: { handle, name, size, position: 0, hash: createHash('sha256'), epoch: at, hashed: Promise.resolve(), broken: null } });
+        chosen.push({ id: randomUUID(), send: { handle, path: real, name, size, position: 0, hash: createHash('sha256'), epoch: at, hashed: Promise.resolve(), broken: null, handed: false } });
       }
     } catch (err) {
       await Promise.all(chosen.map((c) => c.send.handle.close().catch(logged('file-service: handle.close'))));
@@ -279,6 +282,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     checked();
     const s = heldSend(id);
     if (s.broken) throw s.broken;
+    if (s.handed) fail(_k('Datei nicht vollständig gelesen.'));
     const at = s.position;
     const length = Math.min(CHUNK, s.size - at);
     if (length <= 0) return new Uint8Array(0);
@@ -301,6 +305,30 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     s.hashed = turn.then(() => {}, () => {});
     const buf = await turn;
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  }
+
+  /**
+   * Hands a chosen file to the sending page, which reads its bytes itself (`give` puts the path the store holds on
+   * the page's file source; the page never names a path). The store hashes the file meanwhile through the handle it
+   * opened when the file was chosen, so the hash the peer checks is of the file as chosen here. Only a file not yet
+   * read is handed; afterwards `read` refuses it.
+   */
+  async function hand(id: unknown, give: (file: string) => Promise<void>): Promise<void> {
+    checked();
+    const s = heldSend(id);
+    if (s.broken) throw s.broken;
+    if (s.handed || s.position !== 0) fail(_k('Datei nicht vollständig gelesen.'));
+    s.handed = true;
+    s.position = s.size;
+    const hashing = (async () => {
+      const step = 16 * CHUNK;
+      for (let at = 0; at < s.size; at += step) {
+        if (sends.get(id as string) !== s || s.epoch !== epoch) fail(_k('Dateiauswahl abgelaufen.'));
+        s.hash.update(await readAt(s.handle, at, Math.min(step, s.size - at)));
+      }
+    })().catch((err: unknown) => { s.broken = err instanceof Error ? err : new Error(String(err)); });
+    s.hashed = hashing;
+    await give(s.path);
   }
 
   async function endSend(id: unknown): Promise<string> {
@@ -472,7 +500,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
 
   return {
     get epoch() { return epoch; },
-    pick, clipboard, drop, select, read, endSend, closeSend, receive, createReceive, append, finish, cancel, copyReceived, cleanup,
+    pick, clipboard, drop, select, read, hand, endSend, closeSend, receive, createReceive, append, finish, cancel, copyReceived, cleanup,
     held: () => ({ sends: sends.size, receives: receives.size, completed: completed.size }),
   };
 }
@@ -503,6 +531,20 @@ export async function droppedItemPaths(sender: BridgeSender, arg: unknown): Prom
   }
 }
 
+/** Puts one local file on the sending page's file source, as a file the person chose there would be. */
+export async function giveToPage(sender: BridgeSender, file: string): Promise<void> {
+  const page = sender.window?.page;
+  if (!page) fail(_k('Datei nicht vollständig gelesen.'));
+  const cdp = await (page as NonNullable<typeof page>).context().newCDPSession(page as NonNullable<typeof page>);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(SOURCE_INPUT)})` });
+    if (!result.objectId || result.className !== 'HTMLInputElement') fail(_k('Datei nicht vollständig gelesen.'));
+    await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+  } finally {
+    await cdp.detach().catch(logged('file-service: cdp.detach'));
+  }
+}
+
 /** Serves the file store requests of the main page's bridge; the bridge has already checked the sender. */
 export function registerFiles(bridge: Bridge, o: FileStoreOptions): FileStore {
   const store = createFileStore(o);
@@ -513,6 +555,7 @@ export function registerFiles(bridge: Bridge, o: FileStoreOptions): FileStore {
     return store.drop(await droppedItemPaths(sender, args[0]));
   });
   bridge.handle('vemo.files.read', (args) => store.read(args[0]));
+  bridge.handle('vemo.files.hand', (args, sender) => store.hand(args[0], (file) => giveToPage(sender, file)));
   bridge.handle('vemo.files.endSend', (args) => store.endSend(args[0]));
   bridge.handle('vemo.files.closeSend', (args) => store.closeSend(args[0]));
   bridge.handle('vemo.files.receive', async (args) => (await store.receive(args[0])) ?? null);

@@ -4,7 +4,7 @@
 // Incoming messages are bounded and handled strictly in order; a watchdog gives up on a silent peer.
 import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
-import { offeredName } from '../file-name';
+import { offeredName, SOURCE_INPUT } from '../file-name';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { bridgeObjects } from '../../core/page/bridge-objects';
 import { systemClock, type Clock } from '../../core/common/clock';
@@ -50,6 +50,7 @@ export const TEXTS = {
   queue: _k(' · Warteschlange: '),
   connectionEnded: _k('Verbindung beendet.'),
   sourceShort: _k('Quelldatei ist unvollständig.'),
+  sourceChanged: _k('Die Quelldatei wurde während der Übertragung verändert.'),
   aborted: _k('Übertragung abgebrochen: '),
   overloaded: _k('Dateiverbindung überlastet. Bitte die Sitzung erneut verbinden.'),
   badMessage: _k('Ungültige Dateinachricht.'),
@@ -296,6 +297,24 @@ export function createFileTransfer(
     return true;
   }
 
+  /**
+   * The outgoing file handed to this page by the core, read here in slices instead of through the core (which
+   * hashes it meanwhile); null where the page has no file source, and the chunks come from the core's `read`.
+   */
+  async function handed(f: Outgoing): Promise<Blob | null> {
+    const input = doc?.getElementById(SOURCE_INPUT) as HTMLInputElement | null;
+    if (!input || typeof files.hand !== 'function') return null;
+    input.value = '';
+    await files.hand(f.id);
+    const file = input.files?.[0] ?? null;
+    input.value = '';
+    if (!file || file.size !== f.size) throw new Error(TEXTS.sourceChanged);
+    return file;
+  }
+
+  const slice = (source: Blob, from: number, to: number): Promise<Uint8Array> =>
+    source.slice(from, to).arrayBuffer().then((b) => new Uint8Array(b), () => { throw new Error(TEXTS.sourceChanged); });
+
   async function transfer(f: Outgoing): Promise<void> {
     f.phase = 'sending';
     track(false, f, 'sending', 0);
@@ -308,10 +327,11 @@ export function createFileTransfer(
     const reads: Array<Promise<Uint8Array>> = [];
     const drop = () => { for (const r of reads.splice(0)) r.catch(() => {}); };
     try {
+      const source = f.size > 0 ? await handed(f) : null;
       while (sent < f.size) {
         if (stopped(f)) return drop();
         while (reads.length < READ_AHEAD && asked < f.size) {
-          const next = files.read(f.id);
+          const next = source ? slice(source, asked, Math.min(asked + CHUNK, f.size)) : files.read(f.id);
           next.catch(() => {});
           reads.push(next);
           asked += Math.min(CHUNK, f.size - asked);
