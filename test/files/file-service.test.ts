@@ -118,6 +118,37 @@ test('a file read in chunks gives its SHA-256, and a file that shrinks while rea
   assert.equal(await s.endSend(e!.id), sha(Buffer.alloc(0)));
 });
 
+test('a file handed to the sending page is hashed by the store alone and read no more; a change since the choice fails its end', async () => {
+  const content = Buffer.alloc(CHUNK * 33 + 5);
+  for (let i = 0; i < content.length; i++) content[i] = (i * 7 + (i >> 12)) & 255;
+  const src = file('handed.bin', content);
+  const s = store();
+  const [f] = await s.select([src]);
+  const given: string[] = [];
+  await s.hand(f!.id, async (p) => { given.push(p); });
+  assert.deepEqual(given, [fs.realpathSync(src)]);
+  await assert.rejects(s.read(f!.id), { message: 'Datei nicht vollständig gelesen.' });
+  await assert.rejects(s.hand(f!.id, async () => {}), { message: 'Datei nicht vollständig gelesen.' });
+  assert.equal(await s.endSend(f!.id), sha(content));
+
+  // A file already read through the store is not handed out as well.
+  const [g] = await s.select([src]);
+  await s.read(g!.id);
+  await assert.rejects(s.hand(g!.id, async () => {}), { message: 'Datei nicht vollständig gelesen.' });
+  await s.closeSend(g!.id);
+
+  // The page cannot put a file on its source: the file stays refused.
+  const [h] = await s.select([src]);
+  await assert.rejects(s.hand(h!.id, async () => { throw new Error('no page'); }), { message: 'no page' });
+  await assert.rejects(s.read(h!.id), { message: 'Datei nicht vollständig gelesen.' });
+  await s.closeSend(h!.id);
+
+  // Shrunk while the store hashes it: the end fails instead of giving a hash of other bytes.
+  const [k] = await s.select([src]);
+  await s.hand(k!.id, async () => { fs.truncateSync(src, 10); });
+  await assert.rejects(s.endSend(k!.id), { message: 'Datei nicht vollständig gelesen.' });
+});
+
 test('reads and appends asked for all at once keep the order of the file, and finishing waits for the writes', async () => {
   const content = Buffer.alloc(CHUNK * 5 + 77);
   for (let i = 0; i < content.length; i++) content[i] = (i * 13 + (i >> 16)) & 255;

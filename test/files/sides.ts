@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { bundle, serve, ORIGIN } from '../support/page-harness';
-import { createFileStore, type FileStore } from '../../src/files/core/file-service';
+import { createFileStore, giveToPage, type FileStore } from '../../src/files/core/file-service';
+import type { BridgeSender } from '../../src/platform/shell';
 import { encodeValue, decodeValue } from '../../src/core/common/bridge-table';
 
 export interface SideEnv { browser: Browser; script: string; root: string }
@@ -28,7 +29,7 @@ const CARD = `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <section id="files" hidden><button id="pick-files">Dateien senden</button><span id="file-status"></span>
 <progress id="file-progress" hidden></progress><button id="cancel-file">Abbrechen</button><ul id="file-list"></ul>
 <details id="file-menu"><summary>⋯</summary><button id="paste-files">Aus Zwischenablage senden</button>
-<button id="copy-received">Empfangene Dateien kopieren</button></details></section>
+<button id="copy-received">Empfangene Dateien kopieren</button></details><input type="file" id="file-source" hidden></section>
 <section id="chat" hidden><span id="chat-unread" hidden></span><ul id="chat-list"></ul>
 <form id="chat-form"><input id="chat-input"><button id="chat-send">Senden</button></form><div id="chat-status"></div></section>
 <script src="/side.js"></script></body></html>`;
@@ -75,6 +76,12 @@ export async function makeSide(env: SideEnv, name: string): Promise<Side> {
   });
   side.page = await openPage(env, async (op, args) => {
     try {
+      // The file is put on the page's own file source as the program's bridge does it for its sending page.
+      if (op === 'hand') {
+        const sender = { window: { page: side.page } } as unknown as BridgeSender;
+        await side.store.hand(decodeValue(args[0]), (file) => giveToPage(sender, file));
+        return { value: encodeValue(undefined) };
+      }
       const fn = (side.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op]!;
       return { value: encodeValue(await fn(...args.map((a) => decodeValue(a)))) };
     } catch (err) {
