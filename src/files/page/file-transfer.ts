@@ -27,7 +27,8 @@ export const SEND_BUFFER = 262144;
 export const SEND_LOW = 131072;
 export const BUFFER_POLL_MS = 20;
 /**
- * Reads of the outgoing file asked for ahead of the channel (8 or 16 carry no more than 4), and appends of the
+ * Reads of the outgoing file asked for ahead of the channel (slices of the handed file, or the core's reads where
+ * the page has no file source; 8 or 16 carry no more than 4), and appends of the
  * incoming file on their way; both bound what a transfer holds in the page and the core.
  */
 export const READ_AHEAD = 4;
