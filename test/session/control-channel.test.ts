@@ -38,7 +38,7 @@ class FakeChannel implements Channel {
 
 const EPOCH = '0f8c5a3e-1b2c-4d5e-8f90-a1b2c3d4e5f6';
 
-function setup(role: 'host' | 'viewer', extra: Partial<ControlHooks<ControlSession>> = {}) {
+function setup(role: 'host' | 'viewer', extra: Partial<ControlHooks<ControlSession>> = {}, opening: 'event' | 'none' = 'event') {
   const fake = new FakeClock(1_000_000);
   const s: ControlSession = {
     role, controlAllowed: false, recovering: false, approved: true, pc: { connectionState: 'connected' }, inputEpoch: EPOCH,
@@ -69,7 +69,7 @@ function setup(role: 'host' | 'viewer', extra: Partial<ControlHooks<ControlSessi
   const cc = createControlChannel(hooks, clock);
   const channel = new FakeChannel();
   cc.setupChannel(s, channel);
-  channel.open();
+  if (opening === 'event') channel.open();
   return { fake, s, log, cc, channel };
 }
 
@@ -86,6 +86,36 @@ test('the size bound admits only typed text up to 2000 characters beyond 512', (
   ];
   for (const [data, ok] of table) assert.equal(admitControl(data), ok, data.slice(0, 40));
   assert.equal(admitControl(new ArrayBuffer(4)), false);
+});
+
+test('the capabilities go out exactly once per channel, even when its open event is never seen', async () => {
+  // How the channel gets open at our end, and what the peer does: the capabilities must leave once in each case.
+  const cases: Array<[string, (c: FakeChannel) => void]> = [
+    ['open event', (c) => c.open()],
+    ['open event, then the peer\'s capabilities', (c) => { c.open(); c.receive({ t: 'session-capability', pointer: true }); }],
+    ['already open when handed over', (c) => { c.readyState = 'open'; }],
+    ['open without the event, then the peer\'s capabilities', (c) => {
+      c.readyState = 'open';
+      c.receive({ t: 'session-capability', pointer: true });
+    }],
+  ];
+  for (const role of ['host', 'viewer'] as const) {
+    for (const [name, step] of cases) {
+      const fakeCase = setup(role, {}, 'none');
+      const { channel, s } = fakeCase;
+      step(channel);
+      await flush();
+      channel.fire('open', {});
+      await flush();
+      assert.equal(channel.take('session-capability').length, 1, `${role}: ${name}`);
+      if (name.includes('peer')) assert.equal(s.peerPointer, true, `${role}: ${name}`);
+    }
+  }
+  // A channel that is never open sends nothing, however often the peer's capabilities arrive.
+  const { channel } = setup('viewer', {}, 'none');
+  channel.receive({ t: 'session-capability', pointer: true });
+  await flush();
+  assert.equal(channel.take('session-capability').length, 0);
 });
 
 test('the helper adopts only a well-formed epoch and answers the permission with its texts', () => {

@@ -383,17 +383,25 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
       return send(s, isRecord(data) ? data : { t: 'chat', text: data });
     });
     const window = rateWindow(clock);
-    channel.addEventListener('open', () => {
-      if (!current(s)) return;
+    // Our capabilities go out once per channel, as soon as it is open. The 'open' event is not the only sign of
+    // that: a channel handed over by the peer may already be open when it reaches us, and a peer that has sent its
+    // own capabilities has an open channel at our end. Each of these tries again until the message has gone, so
+    // the peer never waits in vain for it.
+    let introduced = false;
+    const introduce = () => {
+      if (introduced || !current(s) || s.channel !== channel || channel.readyState !== 'open') return;
       const caps: Record<string, unknown> = {
         t: 'session-capability', pointer: true, iceRenewal: true, idle: true, recovery: true, chat: true, videoPause: true,
         chatRecorded: hooks.chatRecorded?.() === true,
       };
       if (s.role === 'host') Object.assign(caps, { inputEpoch: s.inputEpoch, remoteCursor: false, reboot: hooks.reboot?.() === true });
-      send(s, caps);
+      introduced = send(s, caps);
+      if (!introduced) return;
       applyPermission(s, s.controlAllowed);
       if (s.role === 'host') void notifySecuritySupport(s);
-    });
+    };
+    channel.addEventListener('open', introduce);
+    if (channel.readyState === 'open') queueMicrotask(introduce);
     channel.addEventListener('close', () => {
       if (current(s) && s.channel === channel) {
         hooks.end(s, TEXTS.channelClosed, { retry: hooks.unattended?.(s) === true });
@@ -408,7 +416,9 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
       }
       try {
         const m = JSON.parse(data) as unknown;
-        if (isRecord(m) && typeof m.t === 'string') handle(s, channel, m);
+        if (!isRecord(m) || typeof m.t !== 'string') return;
+        handle(s, channel, m);
+        if (m.t === 'session-capability') introduce();
       } catch {
         // a message that does not parse or fails while handled is left alone
       }
