@@ -101,7 +101,8 @@ test('at load the default taken by another X client reads as not registered, and
 
 test('the bar\'s control toggle asks under the current grant and withdraws; its stop ends the session', async () => {
   const bar = await session('view');
-  assert.ok((await x11.windowStates(bar.xid)).includes('above'), 'always on top');
+  // The window manager takes the state a moment after the bar shows.
+  await until(async () => (await x11.windowStates(bar.xid)).includes('above'), 'the bar always on top');
   assert.deepEqual((await seen()).shortcut.at(-1), { accelerator: 'Control+Alt+F9', registered: true }, 'the shortcut is held during the session');
   assert.equal(await text(bar, 'duration') !== '—', true, 'the timer runs from the connect');
 
