@@ -20,8 +20,15 @@ async function pair(clock = false): Promise<[Side, Side]> {
   return [a, b];
 }
 
-const statusIs = (s: Side, text: string) =>
-  s.page.waitForFunction((t) => document.getElementById('file-status')?.textContent === t, text, { timeout: 30000 });
+/** Waits until the file card's status line reads the text; on a timeout the error names what it read last. */
+async function statusIs(s: { page: Page }, text: string, timeoutMs = 30_000): Promise<void> {
+  try {
+    await s.page.waitForFunction((t) => document.getElementById('file-status')?.textContent === t, text, { timeout: timeoutMs });
+  } catch (err) {
+    const shown = await s.page.evaluate(() => document.getElementById('file-status')?.textContent ?? null).catch(() => null);
+    throw new Error(`the file status did not read "${text}"; it read ${JSON.stringify(shown)}`, { cause: err });
+  }
+}
 const rowStates = (s: Side) => s.page.evaluate(() => [...document.querySelectorAll('.file-row')].map((r) => `${(r as HTMLElement).dataset.direction}:${(r as HTMLElement).dataset.state}`));
 const offer = (s: Side, ...files: string[]) => { s.picks.push(files); return s.page.evaluate(() => (globalThis as unknown as { transfer: { offer(): Promise<void> } }).transfer.offer()); };
 const sha = (p: string) => createHash('sha256').update(fs.readFileSync(p)).digest('hex');
@@ -135,8 +142,7 @@ test('a receiving disk that fills up midway fails the file on both sides and lea
   try {
     await join(a, b);
     await offer(a, fill(a.dir, 'too-big.bin', 4 * 1024 * 1024));
-    await b.page.waitForFunction(() => document.getElementById('file-status')?.textContent ===
-      'Dateiübertragung fehlgeschlagen: Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.', null, { timeout: 120000 });
+    await statusIs(b, 'Dateiübertragung fehlgeschlagen: Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.', 120_000);
     await statusIs(a, 'Dateiübertragung von der anderen Seite abgebrochen.');
     assert.ok(await b.page.evaluate(() => (globalThis as unknown as { progress: number }).progress) > 0, 'chunks were written before the disk was full');
     assert.deepEqual(await b.list(), [], 'neither the file nor a temporary file on the small disk');
