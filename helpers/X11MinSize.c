@@ -9,18 +9,7 @@
 #include <errno.h>
 #include <stdio.h>
 #include <stdlib.h>
-
-static int failed = 0;
-static int on_error(Display *d, XErrorEvent *e) { (void)d; (void)e; failed = 1; return 0; }
-
-static int number(const char *s, unsigned long *out) {
-  char *end = NULL;
-  errno = 0;
-  unsigned long v = strtoul(s, &end, 0);
-  if (errno || !end || *end || end == s) return 0;
-  *out = v;
-  return 1;
-}
+#include "window-tool.h"
 
 int main(int argc, char **argv) {
   unsigned long win, width, height;
