@@ -2,8 +2,9 @@
 // display's real pointer, wheel and keys, and read from the X probe on the helped display: a press beside the
 // picture arms nothing, a press on it arms and lands at the matching helped pixel, a drag that ends beside it
 // still lets go of the button; keys and the wheel arrive, and the helper's window losing the focus lets go of
-// held keys; Ctrl+V types the helper's copied text up to 2000 characters and refuses a longer one; in pan mode
-// (the picture at its received size in a window of its own) nothing reaches the helped PC.
+// held keys; Ctrl+V types the helper's copied text up to 2000 characters and refuses a longer one; Ctrl+Alt+Del
+// asks one question at a time; in pan mode (the picture at its received size in a window of its own) nothing
+// reaches the helped PC.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -158,6 +159,34 @@ test('Ctrl+V types the helper\'s copied text, up to 2000 characters; a longer te
     assert.deepEqual((await probe.state()).keys, [], 'no key stays held on the helped PC');
   }
   await disarm();
+});
+
+test('Ctrl+Alt+Del asks one question at a time; without the helped PC\'s helper it asks the person there to press it', async (t) => {
+  // The helped copy runs without the Windows security helper, so the helper's copy asks about the local key press.
+  const QUESTION = 'Den Nutzer bitten, Strg + Alt + Entf lokal zu drücken?';
+  await until(async () => (await pcs.helper.control.call<{ id?: string }[]>('buttons', { window: pcs.helperWin.id })).some((b) => b.id === 'view-sas'),
+    'the Ctrl+Alt+Del button enabled', 30_000);
+  type Box = { id: string; message: string };
+  const boxes = () => pcs.helper.control.call<Box[]>('dialogs');
+  // A box left open would hold the helper's window for the next test.
+  t.after(async () => {
+    for (const b of await boxes()) await pcs.helper.control.call('answerDialog', { dialog: b.id, answer: { response: 0 } });
+  });
+  const pressSas = async () => {
+    const o = origin();
+    const r = await helperRect('#view-sas');
+    await activateHelper();
+    xdo('mousemove', String(Math.round(o.x + r.x + r.width / 2)), String(Math.round(o.y + r.y + r.height / 2)), 'click', '1');
+  };
+  await pressSas();
+  const box = await until(async () => (await boxes()).find((d) => d.message.includes(QUESTION)), 'the question', 30_000);
+  // A second press while the question is open asks nothing more.
+  await pressSas();
+  await pcs.helper.control.call('answerDialog', { dialog: box.id, answer: { response: 1 } });
+  await until(async () => /Anfrage an den betreuten PC gesendet\.|Der Nutzer wurde um den lokalen Tastendruck gebeten\./.test(await pcs.helperText()),
+    'the request sent to the helped PC', 30_000);
+  // The answer's way to the helped PC and back is far longer than a question's way to the helper's core.
+  assert.deepEqual(await boxes(), [], 'the second press asked no second question');
 });
 
 test('in pan mode the picture moves locally and nothing reaches the helped PC; "Ganzes Bild" ends it', async () => {
