@@ -2,9 +2,9 @@
 // display's real pointer, wheel and keys, and read from the X probe on the helped display: a press beside the
 // picture arms nothing, a press on it arms and lands at the matching helped pixel, a drag that ends beside it
 // still lets go of the button; keys and the wheel arrive, and the helper's window losing the focus lets go of
-// held keys; Ctrl+V types the helper's copied text up to 2000 characters and refuses a longer one; Ctrl+Alt+Del
-// asks one question at a time; in pan mode (the picture at its received size in a window of its own) nothing
-// reaches the helped PC.
+// held keys; Ctrl+V, once while held, types the helper's copied text up to 2000 characters and refuses a
+// longer one; Ctrl+Alt+Del asks one question at a time; in pan mode (the picture at its received size in a
+// window of its own) nothing reaches the helped PC.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -147,9 +147,13 @@ test('Ctrl+V types the helper\'s copied text, up to 2000 characters; a longer te
     await pressAt({ x: 520, y: 380 });
     focusProbe();
     const from = probe.events.length;
-    xdo('key', 'ctrl+v');
+    // Ctrl+V held down: a second press of V before its release pastes nothing more.
+    xdo('keydown', 'ctrl', 'keydown', 'v', 'keydown', 'v', 'keyup', 'v', 'keyup', 'ctrl');
     if (typed) {
       await until(() => typedSince(from) === text, `${text.length} characters typed on the helped PC`, 60_000);
+      // A press after it travels behind anything more the paste sent: still the text once.
+      await pressAt({ x: 300, y: 200 });
+      assert.equal(typedSince(from), text, 'one paste for one held Ctrl+V');
     } else {
       await until(async () => (await pcs.helperText()).includes('Der kopierte Text ist zu lang (höchstens 2000 Zeichen).'), 'the refusal');
       // What the helped PC got since: Ctrl only, never a typed character.
