@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece, replyText, usesBytePath, type Reply } from '../core/common/byte-path';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
 import { clientWindows, isBrowserWindow, setHelpersDir, setWindowTitle, unmapWindow, windowTitle } from './window-x11';
@@ -39,7 +39,13 @@ export interface ShellOptions {
   contentRule: (page: string) => string;
   /** The pages that may ask for a display stream (under the shell's grant); every other page never can. */
   capturingPages?: readonly string[];
+  /** How long the first start of Chromium may take before it is ended and started once more (default 90 s). */
+  firstStartLimitMs?: number;
 }
+
+/** A first start of Chromium that has not answered by then is ended and made once more, with the longer limit. */
+const FIRST_START_LIMIT_MS = 90_000;
+const SECOND_START_LIMIT_MS = 180_000;
 
 /** The pictures of a chosen screen, one JPEG per request, for the screen capture of a page. */
 export interface ScreenFrames {
@@ -260,7 +266,8 @@ export class Shell extends EventEmitter {
     const captureWord = `vemo-capture-${randomBytes(12).toString('hex')}`;
     fs.mkdirSync(opts.pageDataDir, { recursive: true, mode: 0o700 });
     const before = new Set(await clientWindows());
-    const context = await chromium.launchPersistentContext(opts.pageDataDir, {
+    const launchBrowser = (timeout: number) => chromium.launchPersistentContext(opts.pageDataDir, {
+      timeout,
       executablePath,
       headless: false,
       // Chromium's own sandbox stays on unless the program runs as root, where Chromium refuses it.
@@ -283,6 +290,21 @@ export class Shell extends EventEmitter {
         '--password-store=basic', '--autoplay-policy=no-user-gesture-required',
       ],
     });
+    // A Chromium start now and then hangs before it answers on its pipe; the driver ends that process when the
+    // limit passes, and one more start follows.
+    let context: BrowserContext;
+    try {
+      context = await launchBrowser(opts.firstStartLimitMs ?? FIRST_START_LIMIT_MS);
+    } catch (err) {
+      if (!(err instanceof errors.TimeoutError)) throw err;
+      logError('shell: Chromium did not answer at its first start; starting it once more', err);
+      // The driver's failure names the process it started, in a process group of its own: end the whole group.
+      const startedPid = Number(/<launched> pid=(\d+)/.exec(err.message)?.[1] ?? 0);
+      if (startedPid > 0) {
+        try { process.kill(-startedPid, 'SIGKILL'); } catch (e) { logError('shell: ending the hung Chromium', e); }
+      }
+      context = await launchBrowser(SECOND_START_LIMIT_MS);
+    }
     const keeper = context.pages()[0] ?? (await context.waitForEvent('page'));
     // No page gets a permission by asking. Screen capture is no permission of Chromium's: it is refused by
     // the pages' permissions policy and the shell's grant (displayCapture).
