@@ -81,6 +81,10 @@ test('"Eigenes Fenster" opens a real second window with the picture; its input r
   await until(() => carriesProgramIcon(pcs.helperDisplay, win.xid), 'the program icon on the detached window');
   await until(async () => (await rect(main, '#view-stage')) === null, 'the inline picture hidden');
   await until(async () => (await pcs.helperText()).includes('Bild zurückholen'), 'the own-window button docks now');
+  // The whole picture shows: the window's toolbar names the received size, and there is nothing to move.
+  await until(async () => (await pcs.helper.control.call<string>('text', { window: win.id })).includes(`${SCREEN.width} × ${SCREEN.height}`), 'the received size in the window\'s toolbar');
+  const labels = (await pcs.helper.control.call<{ id: string; label: string }[]>('buttons', { window: win.id })).map((b) => b.label);
+  assert.ok(labels.includes('Ganzes Bild') && !labels.includes('Bild verschieben'), `no pan button to press at the whole picture: ${JSON.stringify(labels)}`);
 
   // A click in the window's picture arms input and reaches the helped display at the matching place.
   const p = probe!;

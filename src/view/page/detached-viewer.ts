@@ -142,6 +142,8 @@ export function createDetachedViewer(deps: DetachedViewerDeps) {
 
     const sizingRow = doc.createElement('div');
     sizingRow.className = 'vemo-toolbar-row';
+    // The sizing controls keep only controls that stand in a document: the row joins the bar first.
+    toolbar.bar.append(header, sizingRow);
     const releaseSizing = deps.sizing.addControls(sizingRow, doc);
 
     const operations = doc.createElement('div');
@@ -162,7 +164,7 @@ export function createDetachedViewer(deps: DetachedViewerDeps) {
     const sas = button(doc, _k('Strg + Alt + Entf'), 'keyboard', () => deps.secureAttention());
     sas.id = 'detached-sas';
     operations.append(label, request, sas);
-    toolbar.bar.append(header, sizingRow, operations);
+    toolbar.bar.append(operations);
 
     // The inline picture gives up the stream; the window's picture takes it.
     deps.inline.picture.srcObject = null;
