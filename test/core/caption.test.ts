@@ -17,6 +17,11 @@ const workArea = () => {
   return { x: nums[0], y: nums[1], width: nums[2], height: nums[3] };
 };
 const click = (x: number, y: number) => { xdo('mousemove', String(x), String(y)); xdo('click', '1'); };
+/** Waits until the page has drawn the caption button, so that a click at its place reaches it. */
+const drawn = async (selector: string) => until(async () => {
+  const r = await p.control.call<{ width: number } | null>('rect', { window: (await main()).id, selector });
+  return r !== null && r.width > 0;
+}, `${selector} drawn`);
 const button = (w: WindowInfo, n: number) => [w.bounds!.x + w.bounds!.width - 23 - 46 * n, w.bounds!.y + 16] as const;
 
 test('the caption buttons and a drag work the real X11 window', async () => {
@@ -28,6 +33,7 @@ test('the caption buttons and a drag work the real X11 window', async () => {
   assert.match(frame, /= 0, 0, 0, 0/);
 
   // Maximize fills the work area; the second click restores the bounds exactly.
+  await drawn('.caption-maximize');
   click(...button(w, 1));
   await until(async () => JSON.stringify((await main()).bounds) === JSON.stringify(workArea()), 'the maximized window');
   click(...button(await main(), 1));
