@@ -83,7 +83,10 @@ test('extra session windows: button, titles and offsets, seed, hidden parts, lim
     seen.push(extraProcess(helper!, slot)!);
     const w = await extra.window('index', 90_000);
     assert.equal(w.title, `VEMO Remote · Sitzung ${slot + 1}`);
-    assert.deepEqual([w.bounds!.x, w.bounds!.y], [home.x + 36 * slot, home.y + 36 * slot], `window ${slot} offset`);
+    // The window is placed once it is mapped: wait for the place the window manager reports.
+    const placed = async () => { const b = (await extra.window('index')).bounds!; return [b.x, b.y]; };
+    await until(async () => JSON.stringify(await placed()) === JSON.stringify([home.x + 36 * slot, home.y + 36 * slot]), `window ${slot} at its offset`, 30_000)
+      .catch(async (e: unknown) => { throw new Error(`${String(e)}: ${JSON.stringify(await placed())}`); });
     assert.ok((await extra.text()).includes(`Sitzung ${slot + 1}`), 'the session number in the header');
   }
   await until(async () => (await main.text()).includes('Ein weiteres Sitzungsfenster wurde geöffnet.'), 'the status of the last open');
