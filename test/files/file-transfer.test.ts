@@ -156,6 +156,25 @@ test('a receiving disk that fills up midway fails the file on both sides and lea
   }
 });
 
+test('appends still on their way when the disk fills up all answer that the disk is full', async () => {
+  const b = await makeSmallDiskSide(env, 'small', 256);
+  const full = 'Nicht genug Speicherplatz am Ziel. Bitte Speicher freigeben oder einen anderen Speicherort wählen und erneut senden.';
+  try {
+    const id = await b.call('createReceive', 'many.bin', 16 * 65536, path.join(await b.call('folder') as string, 'many.bin'));
+    const chunk = new Uint8Array(65536).fill(7);
+    const answers = await Promise.allSettled(Array.from({ length: 16 }, () => b.call('append', id, chunk)));
+    const late = await b.call('append', id, chunk).then(() => 'written', (err: Error) => err.message);
+    const failures = answers.flatMap((a) => (a.status === 'rejected' ? [(a.reason as Error).message] : []));
+    assert.ok(failures.length > 0, 'the disk of 256 KiB cannot take 1 MiB');
+    assert.deepEqual([...new Set([...failures, late])], [full]);
+    assert.deepEqual(await b.list(), []);
+    assert.equal((await b.held()).receives, 0);
+  } finally {
+    b.stop();
+    await b.page.context().close().catch(() => {});
+  }
+});
+
 test('a chunk corrupted on the way fails the file on both sides with the checksum text', async () => {
   const [a, b] = await pair();
   await a.page.evaluate(() => {

@@ -97,6 +97,8 @@ export interface SmallDiskSide {
   /** The folder's entries, as the store's process sees them. */
   list(): Promise<string[]>;
   held(): Promise<{ sends: number; receives: number; completed: number }>;
+  /** One of the store's operations, called directly; a failure rejects with the store's text. */
+  call(op: string, ...args: unknown[]): Promise<unknown>;
   stop(): void;
 }
 
@@ -145,6 +147,11 @@ export async function makeSmallDiskSide(env: SideEnv, name: string, kib: number)
     page,
     list: () => value<string[]>('list'),
     held: () => value('held'),
+    call: async (op, ...args) => {
+      const r = await ask(op, args.map((a) => encodeValue(a)));
+      if (r.error !== undefined) throw new Error(r.error);
+      return decodeValue(r.value);
+    },
     stop: () => { child.kill(); },
   };
 }

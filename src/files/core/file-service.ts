@@ -183,6 +183,9 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   const sends = new Map<string, Send>();
   const receives = new Map<string, Receive>();
   const completed = new Map<string, { path: string; name: string }>();
+  // Why a receive ended on a failed write: the appends already on their way for it answer the same reason,
+  // so that the page shows the cause and not that the receive is gone.
+  const failedReceives = new Map<string, Error>();
   const mark = o.mark ?? markReceived;
   let epoch = 0;
 
@@ -401,7 +404,11 @@ export function createFileStore(o: FileStoreOptions): FileStore {
 
   function heldReceive(id: unknown): Receive {
     const r = typeof id === 'string' ? receives.get(id) : undefined;
-    if (!r || r.epoch !== epoch) return fail(RECEIVE_ENDED);
+    if (!r || r.epoch !== epoch) {
+      const reason = typeof id === 'string' ? failedReceives.get(id) : undefined;
+      if (reason) throw reason;
+      return fail(RECEIVE_ENDED);
+    }
     return r;
   }
 
@@ -439,8 +446,11 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     try {
       await writing;
     } catch (err) {
+      const reason = storageError(err);
+      if (!failedReceives.has(id as string)) failedReceives.set(id as string, reason);
+      while (failedReceives.size > MAX_FILES) failedReceives.delete(failedReceives.keys().next().value as string);
       await dropReceive(id as string);
-      throw storageError(err);
+      throw failedReceives.get(id as string) ?? reason;
     } finally {
       r.writes.delete(settled);
     }
@@ -494,6 +504,7 @@ export function createFileStore(o: FileStoreOptions): FileStore {
   async function cleanup(): Promise<void> {
     epoch += 1;
     completed.clear();
+    failedReceives.clear();
     const held = [...sends.keys()];
     await Promise.all([...held.map((id) => closeSend(id)), ...[...receives.keys()].map((id) => dropReceive(id))]);
   }
