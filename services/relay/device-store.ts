@@ -7,9 +7,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createFile, readJson, replaceFile } from './files';
-import { isRecord } from '../../src/core/common/records';
+import { isRecord, DEVICE_ID } from '../../src/core/common/records';
 
-const ID = /^[1-9][0-9]{8}$/;
 const MAX_RECORD_BYTES = 4096;
 
 
@@ -30,7 +29,7 @@ export class DeviceStore {
    * read (the ID then stays taken).
    */
   async keyForId(id: string): Promise<string | null> {
-    if (!ID.test(id)) return '';
+    if (!DEVICE_ID.test(id)) return '';
     let rec: unknown;
     try {
       rec = await readJson(this.devicePath(id), MAX_RECORD_BYTES);
@@ -49,13 +48,13 @@ export class DeviceStore {
     } catch {
       return null;
     }
-    if (!isRecord(rec) || typeof rec.id !== 'string' || !ID.test(rec.id)) return null;
+    if (!isRecord(rec) || typeof rec.id !== 'string' || !DEVICE_ID.test(rec.id)) return null;
     return (await this.keyForId(rec.id)) === publicKey ? rec.id : null;
   }
 
   /** Binds a free ID to a key; false when the ID is taken. */
   async bind(id: string, publicKey: string, now: number): Promise<boolean> {
-    if (!ID.test(id)) return false;
+    if (!DEVICE_ID.test(id)) return false;
     const created = await createFile(this.devicePath(id), JSON.stringify({ id, publicKey, created: now }) + '\n');
     if (created) await this.index(id, publicKey);
     return created;

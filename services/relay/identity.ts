@@ -9,10 +9,9 @@ import { hostRoomsForId } from './rooms';
 import type { RelayLimits } from './settings';
 import type { KeyedThrottle } from './throttle';
 import { TicketBook } from './tickets';
+import { DEVICE_ID, HEX64 } from '../../src/core/common/records';
 
 export const TRANSCRIPT_TAG = 'VEMO-device-registration-v1';
-const ID = /^[1-9][0-9]{8}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 // DER SubjectPublicKeyInfo of an Ed25519 key: this 12-byte header, then the 32 key bytes.
 const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
@@ -36,7 +35,7 @@ export function transcript(nonce: string, publicKey: string, preferredId: string
 }
 
 export function validPreferredId(v: unknown): v is string {
-  return v === '' || (typeof v === 'string' && ID.test(v));
+  return v === '' || (typeof v === 'string' && DEVICE_ID.test(v));
 }
 
 /** One exchange's state between hello and proof. */

@@ -1,7 +1,7 @@
 // A helper company's brand as the receive-only edition shows it: the brand id that ties a program file to a
 // brand, and the check of a brand profile. Shared by the core, which shows a profile only after this check,
 // and by the brand service, which saves only profiles that pass it.
-import { isRecord } from '../core/common/records';
+import { isRecord, BASE64 } from '../core/common/records';
 import { hasInvisible } from '../core/common/text-rules';
 
 /** The 31 letters and digits of a brand id: lower case without i, l and o; digits 2 to 9. */
@@ -37,7 +37,6 @@ function fieldOk(value: unknown, max: number): value is string {
   return [...value].length <= max && !hasInvisible(value);
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Whether bytes look like a PNG: at least 33 bytes, the signature, and the header chunk first. */

@@ -1,7 +1,7 @@
 // What a session-log entry and the log settings may hold, and the figures derived from them: session and
 // control minutes, the permission wording and the billing by hourly rates. The core's store passes every entry
 // and the settings through these rules on each read and write; the records page shows the same figures.
-import { isRecord } from '../core/common/records';
+import { isRecord, DEVICE_ID } from '../core/common/records';
 import { cleanText } from '../core/common/text-rules';
 
 export interface ControlSpan { from: number; to: number }
@@ -80,7 +80,6 @@ export function timeOf(value: unknown): number | null {
 const countOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? Math.min(v, MAX_COUNT) : 0);
 const bytesOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), MAX_BYTES) : 0);
 
-const DEVICE_ID = /^[1-9][0-9]{8}$/;
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
 
 function spansOf(value: unknown, start: number, end: number): ControlSpan[] {

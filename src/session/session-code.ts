@@ -2,6 +2,7 @@
 // the relay room and password-derived secret that both PCs compute from the same pair.
 // No DOM and no Node API: this module runs in the pages and in Node (the relay service) alike.
 import { _k } from '../i18n/lookup';
+import { DEVICE_ID } from '../core/common/records';
 
 /** A device ID with its session password, both in normalised form. */
 export interface SessionAccess {
@@ -25,7 +26,6 @@ export const PASSWORD_ERROR = _k('Bitte das 12-stellige Sitzungspasswort eingebe
 const ROOM_TAG = 'VEMO-ID-v2:';
 const SALT_PREFIX = 'QXAL-Tundra-k7:';
 const PBKDF2_ITERATIONS = 250_000;
-const ID_PATTERN = /^[1-9][0-9]{8}$/;
 const PASSWORD_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
 // Largest multiple of 900,000,000 below 2^32: draws at or above it are repeated so that every ID is equally likely.
 const ID_DRAW_LIMIT = 3_600_000_000;
@@ -48,7 +48,7 @@ function generate(): SessionAccess {
 
 function normalize(id?: unknown, password?: unknown): SessionAccess {
   const cleanId = cleanInput(id);
-  if (!ID_PATTERN.test(cleanId)) throw new Error(ID_ERROR);
+  if (!DEVICE_ID.test(cleanId)) throw new Error(ID_ERROR);
   const cleanPassword = cleanInput(password);
   if (!PASSWORD_PATTERN.test(cleanPassword)) throw new Error(PASSWORD_ERROR);
   return { id: cleanId, password: cleanPassword };
@@ -72,7 +72,7 @@ function hex(bytes: ArrayBuffer): string {
  */
 export async function roomForId(id: unknown): Promise<string> {
   const cleanId = cleanInput(id);
-  if (!ID_PATTERN.test(cleanId)) throw new Error(ID_ERROR);
+  if (!DEVICE_ID.test(cleanId)) throw new Error(ID_ERROR);
   const digest = await crypto.subtle.digest('SHA-256', encoder.encode(ROOM_TAG + cleanId));
   return hex(digest).slice(0, 32);
 }

@@ -15,6 +15,7 @@ import { relayAddress } from '../../core/store-access';
 import { systemClock, type Clock } from '../../core/common/clock';
 import { logError } from '../../platform/log';
 import { withFileLock, LockTimeout } from '../../core/file-lock';
+import { BASE64, DEVICE_ID, HEX64 } from '../../core/common/records';
 
 export const KEY_FILE = 'central-device.key';
 export const LEGACY_ID_FILE = 'device-id.json';
@@ -22,9 +23,6 @@ const MAX_KEY_FILE = 8192;
 const MAX_FRAME_CHARS = 1024;
 const ATTEMPT_MS = 18_000;
 const TRANSCRIPT_TAG = 'VEMO-device-registration-v1';
-const DEVICE_ID = /^[1-9][0-9]{8}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const NETWORK_ERROR = _k('Die zentrale ID-Vergabe ist momentan nicht erreichbar. Deine vorhandene ID bleibt reserviert. Bitte erneut versuchen.');
 export const KEY_UNAVAILABLE = _k('Der gespeicherte Geräteschlüssel ist nicht verfügbar. Bitte das ursprüngliche Windows-Benutzerprofil verwenden oder die Sicherung wiederherstellen.');

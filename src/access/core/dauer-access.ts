@@ -18,7 +18,7 @@ import path from 'node:path';
 import { _k } from '../../i18n/lookup';
 import { replaceFile } from '../../core/settings-file';
 import { withFileLock, LockTimeout } from '../../core/file-lock';
-import { isRecord } from '../../core/common/records';
+import { isRecord, BASE64, DEVICE_ID, HEX64 } from '../../core/common/records';
 import { cleanText } from '../../core/common/text-rules';
 import { logError } from '../../platform/log';
 import { readOwnFile } from '../../platform/read-own-file';
@@ -41,9 +41,6 @@ const MAX_MAC_TEXT = 64;
 const SPKI_BYTES = 44;
 const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 
-const DEVICE_ID = /^[1-9][0-9]{8}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const NO_PROTECTION = _k('Windows-Schlüsselschutz ist nicht verfügbar.');
 export const WRITE_FAILED = _k('Der Dauerzugang konnte nicht gespeichert werden.');

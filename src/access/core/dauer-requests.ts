@@ -10,6 +10,7 @@ import type { DauerAccess, DauerStatus, PairingAnswer } from './dauer-access';
 import { SETTING_WRITE_ERRORS, validPassword } from './dauer-access';
 import type { GrantMode } from '../../core/host-ui';
 import type { ArgsOf } from '../../core/common/bridge-table';
+import { HEX64 } from '../../core/common/records';
 
 export const TEXTS = {
   invalid: _k('Ungültiger Aufruf.'),
@@ -33,7 +34,6 @@ export const TEXTS = {
   detail: _k('Einmal bestätigte Verwaltungsgeräte können sich mit dem Dauerpasswort ohne weitere Rückfrage verbinden, solange VEMO Remote läuft. Ein neues Passwort widerruft alle bisher gekoppelten Geräte.'),
 } as const;
 
-const HEX64 = /^[0-9a-f]{64}$/;
 
 export type DauerAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
 

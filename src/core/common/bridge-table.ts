@@ -9,7 +9,7 @@ import type {
   IdleSaveResult, IdleState, InputMessage, LanguageRead, LanguageSaveResult, LanguageState, PermissionGrant,
   ExtraSeed, RatingAnswer, RatingState, ResultRecord, SessionBarState, ShortcutSaveResult, ShortcutState, Theme,
 } from './bridge-values';
-import { isRecord as isPlainRecord } from './records';
+import { isRecord as isPlainRecord, BASE64 } from './records';
 
 export type MemberKind =
   /** awaits one answer */
@@ -310,7 +310,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Base64 text back into bytes; anything that is not plain base64 of whole bytes is no byte array. */
 function fromBase64(text: string): Uint8Array | null {

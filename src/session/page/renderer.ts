@@ -19,6 +19,7 @@ import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
 import { closeControl, setControl } from './control-facts';
 import { createSessionRecording, type ChatLine, type ControlSpan, type EndedSession, type FileCounters } from './session-recording';
+import { DEVICE_ID } from '../../core/common/records';
 
 export type Role = 'host' | 'viewer';
 export type NoticeKindName = 'ok' | 'info' | 'warn' | 'err';
@@ -216,7 +217,6 @@ export const PAUSE_MS = 60_000;
 export const PAUSE_AFTER_FAILURES = 5;
 const MAX_CANDIDATES = 100;
 const SOCKET_CLOSED = 3;
-const ID_PATTERN = /^[1-9][0-9]{8}$/;
 const PASSWORD_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
 
 /** The back-off before the next host registration: 1, 2, 4, 8, 16, then 30 seconds. */
@@ -271,7 +271,7 @@ export function createEngine(o: EngineOptions): Engine {
 
   // The host's own access: a new one, with the device ID when the snapshot has one.
   const hostAccess: SessionAccess = SessionCode.generate();
-  if (typeof config.deviceId === 'string' && ID_PATTERN.test(config.deviceId)) hostAccess.id = config.deviceId;
+  if (typeof config.deviceId === 'string' && DEVICE_ID.test(config.deviceId)) hostAccess.id = config.deviceId;
   else if (config.centralIdentity) hostAccess.id = '';
   const ticket = config.reconnect;
   if (ticket && typeof ticket.password === 'string' && PASSWORD_PATTERN.test(ticket.password) && typeof ticket.name === 'string') {
@@ -342,7 +342,7 @@ export function createEngine(o: EngineOptions): Engine {
     } catch (error) {
       throw coded(errorText(error) || TEXTS.identityUnreachable, true);
     }
-    if (!answer?.ok || typeof answer.id !== 'string' || !ID_PATTERN.test(answer.id)) {
+    if (!answer?.ok || typeof answer.id !== 'string' || !DEVICE_ID.test(answer.id)) {
       const text = typeof answer?.error === 'string' && answer.error ? answer.error : TEXTS.identityUnreachable;
       throw coded(text, answer?.retryable !== false);
     }

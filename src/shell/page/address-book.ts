@@ -2,6 +2,7 @@
 // No password is ever stored here.
 import { _k } from '../../i18n/lookup';
 import { cleanText as cleanFree } from '../../core/common/text-rules';
+import { DEVICE_ID } from '../../core/common/records';
 
 export interface DeviceEntry {
   id: string;
@@ -40,7 +41,6 @@ export const INVALID_ID = _k('Bitte eine gültige 9-stellige ID eingeben.');
 export const LIST_FULL = _k('Die Geräteliste ist voll (höchstens 200 Geräte).');
 export const NOT_SAVED = _k('Die Geräteliste konnte nicht gespeichert werden.');
 
-const ID_PATTERN = /^[1-9][0-9]{8}$/;
 
 /** An ID without white space and hyphens; anything that is no text becomes empty. */
 export function normalizeId(value: unknown): string {
@@ -65,7 +65,7 @@ export function ownIdOf(ownId: OwnId): string {
 /** A normalised ID when it is valid and not the own one, else the empty text. */
 export function validId(value: unknown, ownId: OwnId): string {
   const id = normalizeId(value);
-  return ID_PATTERN.test(id) && id !== ownIdOf(ownId) ? id : '';
+  return DEVICE_ID.test(id) && id !== ownIdOf(ownId) ? id : '';
 }
 
 export function readStored(storage: TextStorage, key: string, maxLength: number): unknown[] {
