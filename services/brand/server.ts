@@ -9,16 +9,15 @@
 // a connection reset.
 import crypto from 'node:crypto';
 import https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { BRAND_ALPHABET, checkProfile, isBrandId, type BrandProfile } from '../../src/branding/brand-profile';
 import { OWNER_ACTIONS, ownerSigned, type BrandRefusal, type OwnerAction } from '../../src/branding/brand-owner';
 import { isRecord } from '../../src/core/common/records';
 import { readJson, replaceFile } from '../relay/files';
+import { FAULT_SWITCHES, faultAnswers, listen, type FaultSwitch } from '../common/https-service';
 
-export type BrandSwitch = 'normal' | 'redirect' | 'error' | 'oversized' | 'oversized-declared' | 'stall' | 'reset';
-export const BRAND_SWITCHES: readonly BrandSwitch[] =
-  ['normal', 'redirect', 'error', 'oversized', 'oversized-declared', 'stall', 'reset'];
+export type BrandSwitch = FaultSwitch;
+export const BRAND_SWITCHES: readonly BrandSwitch[] = FAULT_SWITCHES;
 
 /** The largest request body. */
 const MAX_BODY = 64 * 1024;
@@ -104,7 +103,7 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
   const used = new Set<string>();
   const challenges = new Map<string, number>();
   const seen: string[] = [];
-  const stalled = new Set<ServerResponse>();
+  const faults = faultAnswers({ oversizedChars: OVERSIZED_CHARS });
   let mode: BrandSwitch = 'normal';
   let writing: Promise<void> = Promise.resolve();
 
@@ -228,33 +227,7 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
       res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
       res.end(text);
     };
-    switch (mode) {
-      case 'redirect':
-        res.writeHead(307, { Location: `/elsewhere${pathname}`, 'Content-Length': 0 });
-        res.end();
-        return;
-      case 'error':
-        send(500, { ok: false });
-        return;
-      case 'oversized':
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(`{"ok":false,"pad":"${'x'.repeat(OVERSIZED_CHARS)}"}`);
-        return;
-      case 'oversized-declared':
-        send(200, { ok: false, pad: 'x'.repeat(OVERSIZED_CHARS) });
-        return;
-      case 'stall':
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('{');
-        stalled.add(res);
-        res.on('close', () => stalled.delete(res));
-        return;
-      case 'reset':
-        req.socket.destroy();
-        return;
-      case 'normal':
-        break;
-    }
+    if (faults.answer(mode, req, res, pathname)) return;
     if (req.method !== 'POST') { send(405, { ok: false }); return; }
     const action = pathname.startsWith('/owner/') ? pathname.slice('/owner/'.length) : '';
     if (pathname !== '/brand' && action !== 'challenge' && !OWNER_ACTIONS.includes(action as OwnerAction)) {
@@ -276,30 +249,19 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
     });
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      const { port } = server.address() as AddressInfo;
-      const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      resolve({
-        base: `https://${hostPart}:${port}`,
-        setSwitch(value) { mode = value; },
-        async block(id, blocked = true) {
-          const record = brands.get(id);
-          if (!record) return false;
-          record.blocked = blocked;
-          await persist();
-          return true;
-        },
-        brands: () => [...brands.values()].map((r) => ({ ...r, profile: { ...r.profile } })),
-        requests: () => seen.slice(),
-        close: () => new Promise<void>((done) => {
-          for (const res of stalled) res.destroy();
-          server.close(() => done());
-          server.closeAllConnections();
-        }),
-      });
-    });
-  });
+  const { base } = await listen(server, settings.host, settings.port);
+  return {
+    base,
+    setSwitch(value) { mode = value; },
+    async block(id, blocked = true) {
+      const record = brands.get(id);
+      if (!record) return false;
+      record.blocked = blocked;
+      await persist();
+      return true;
+    },
+    brands: () => [...brands.values()].map((r) => ({ ...r, profile: { ...r.profile } })),
+    requests: () => seen.slice(),
+    close: () => faults.close(server),
+  };
 }

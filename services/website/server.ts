@@ -7,14 +7,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PAGES, SITE_PAGE_KEYS } from '../../src/shell/site-pages';
+import { FAULT_SWITCHES, faultAnswers, listen, type FaultSwitch } from '../common/https-service';
 
-export type WebsiteSwitch = 'normal' | 'redirect' | 'error' | 'oversized' | 'oversized-declared' | 'stall';
+export type WebsiteSwitch = Exclude<FaultSwitch, 'reset'>;
 
-export const WEBSITE_SWITCHES: readonly WebsiteSwitch[] =
-  ['normal', 'redirect', 'error', 'oversized', 'oversized-declared', 'stall'];
+export const WEBSITE_SWITCHES: readonly WebsiteSwitch[] = FAULT_SWITCHES.filter((s): s is WebsiteSwitch => s !== 'reset');
 
 /**
  * Faults of the receive-only program file: a published SHA-256 that is not the file's, a redirect of the
@@ -28,7 +27,7 @@ export const AIDWELL_SWITCHES: readonly AidwellSwitch[] = ['normal', 'wrong-sha2
 export const AIDWELL_FILE = 'VEMO-Aidwell.exe';
 
 /** Larger than any list a reader accepts. */
-const OVERSIZED_BYTES = 300_000;
+const OVERSIZED_CHARS = 300_000;
 
 export interface WebsiteSettings {
   host: string;
@@ -100,13 +99,13 @@ function spoiltList(list: Record<string, unknown>, mode: AidwellSwitch): Record<
   return { ...list, aidwell: spoilt };
 }
 
-export function startWebsite(settings: WebsiteSettings): Promise<Website> {
+export async function startWebsite(settings: WebsiteSettings): Promise<Website> {
   const pages = sitePages();
   const seen: string[] = [];
   let mode: WebsiteSwitch = 'normal';
   let aidwellMode: AidwellSwitch = 'normal';
   const listFile = path.join(settings.downloadsDir, 'downloads.json');
-  const stalled = new Set<import('node:http').ServerResponse>();
+  const faults = faultAnswers({ oversizedChars: OVERSIZED_CHARS });
 
   const server = https.createServer({ cert: settings.cert, key: settings.key }, (req, res) => {
     const pathname = new URL(req.url ?? '/', 'https://site.invalid').pathname;
@@ -117,28 +116,7 @@ export function startWebsite(settings: WebsiteSettings): Promise<Website> {
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
     if (pathname.startsWith('/downloads/')) {
-      switch (mode) {
-        case 'redirect':
-          res.writeHead(302, { Location: `/elsewhere${pathname}`, 'Content-Length': 0 });
-          res.end();
-          return;
-        case 'error':
-          return send(500, 'text/plain', 'internal error');
-        case 'oversized':
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end(`{"pad":"${'x'.repeat(OVERSIZED_BYTES)}"}`);
-          return;
-        case 'oversized-declared':
-          return send(200, 'application/json', `{"pad":"${'x'.repeat(OVERSIZED_BYTES)}"}`);
-        case 'stall':
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.write('{');
-          stalled.add(res);
-          res.on('close', () => stalled.delete(res));
-          return;
-        case 'normal':
-          break;
-      }
+      if (faults.answer(mode, req, res, pathname)) return;
       let name: string;
       try {
         name = decodeURIComponent(pathname.slice('/downloads/'.length));
@@ -167,33 +145,22 @@ export function startWebsite(settings: WebsiteSettings): Promise<Website> {
     send(200, 'text/html; charset=utf-8', page);
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      const { port } = server.address() as AddressInfo;
-      const hostPart = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      resolve({
-        host: settings.host,
-        port,
-        base: `https://${hostPart}:${port}`,
-        setSwitch(value) { mode = value; },
-        publishAidwell(bytes, o = {}) {
-          const file = o.file ?? AIDWELL_FILE;
-          if (!FILE_NAME.test(file)) throw new Error(`not a file name: ${file}`);
-          fs.writeFileSync(path.join(settings.downloadsDir, file), bytes);
-          const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
-          const list = readList(listFile);
-          fs.writeFileSync(listFile, JSON.stringify({ ...list, aidwell: { version: o.version ?? '1.0.0', file, sha256 } }));
-        },
-        setAidwellSwitch(value) { aidwellMode = value; },
-        requests: () => seen.slice(),
-        close: () => new Promise<void>((done) => {
-          for (const res of stalled) res.destroy();
-          server.close(() => done());
-          server.closeAllConnections();
-        }),
-      });
-    });
-  });
+  const { port, base } = await listen(server, settings.host, settings.port);
+  return {
+    host: settings.host,
+    port,
+    base,
+    setSwitch(value) { mode = value; },
+    publishAidwell(bytes, o = {}) {
+      const file = o.file ?? AIDWELL_FILE;
+      if (!FILE_NAME.test(file)) throw new Error(`not a file name: ${file}`);
+      fs.writeFileSync(path.join(settings.downloadsDir, file), bytes);
+      const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+      const list = readList(listFile);
+      fs.writeFileSync(listFile, JSON.stringify({ ...list, aidwell: { version: o.version ?? '1.0.0', file, sha256 } }));
+    },
+    setAidwellSwitch(value) { aidwellMode = value; },
+    requests: () => seen.slice(),
+    close: () => faults.close(server),
+  };
 }
