@@ -42,11 +42,9 @@ export function faultAnswers(o: { oversizedChars: number }): FaultAnswers {
           res.end(error);
           return true;
         case 'oversized':
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end(oversized);
-          return true;
         case 'oversized-declared':
-          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(oversized) });
+          res.writeHead(200, mode === 'oversized' ? { 'Content-Type': 'application/json' }
+            : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(oversized) });
           res.end(oversized);
           return true;
         case 'stall':
