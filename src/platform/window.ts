@@ -297,7 +297,13 @@ export class PlatformWindow extends EventEmitter {
   async setFullScreen(on: boolean): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;
     this.stateChanges++;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } }).catch(() => {});
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+    } catch (err) {
+      // The window stays as it was: its state is not reported as changed.
+      if (!this.isDestroyed()) logError('window: full screen', err);
+      return;
+    }
     if (on !== this.fullScreen) {
       this.fullScreen = on;
       this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
@@ -308,7 +314,12 @@ export class PlatformWindow extends EventEmitter {
   async unmaximize(): Promise<void> {
     if (this.isDestroyed() || !this.cdp || !this.maximized) return;
     this.stateChanges++;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'normal' } });
+    } catch (err) {
+      if (!this.isDestroyed()) logError('window: normal size', err);
+      return;
+    }
     this.maximized = false;
   }
 
