@@ -1,11 +1,11 @@
 // The brand service and the product website as they are started: bin/vemo-brand and bin/vemo-website with a
 // certificate, a free port and a fault switch; a clean stop on SIGTERM, and a wrong call refused with the usage.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { startServiceProcess as run } from '../support/service-process';
 import { makeTestCa, type TestCa } from '../support/website';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -19,24 +19,6 @@ before(() => {
   fs.writeFileSync(path.join(downloads, 'downloads.json'), JSON.stringify({ portable: { version: '1.0.0', file: 'VEMO.exe' } }));
 });
 after(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
-
-function run(program: string, args: string[]) {
-  const child = spawn(path.join(root, 'bin', program), args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => { stdout += d; });
-  child.stderr.on('data', (d) => { stderr += d; });
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = new RegExp(`^${program} listening on (https://127\\.0\\.0\\.1:\\d+)$`, 'm').exec(stdout);
-      if (m?.[1]) resolve(m[1]);
-    });
-    void exit.then((code) => reject(new Error(`${program} ended with ${code}: ${stderr}`)));
-  });
-  listening.catch(() => undefined);
-  return { child, exit, listening, out: () => ({ stdout, stderr }) };
-}
 
 /** The status of one request, trusting the test authority. */
 function status(address: string, method: string): Promise<number> {

@@ -1,6 +1,5 @@
 // The relay as it runs in production: bin/vemo-relay with a port and a settings file.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,10 +8,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { roomForId } from '../../src/session/session-code';
 import { deviceTicket } from '../support/relay';
+import { startServiceProcess } from '../support/service-process';
 import { connect } from './client';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const launcher = path.join(root, 'bin/vemo-relay');
 
 let dir: string;
 before(() => {
@@ -28,22 +27,16 @@ function writeSettings(name: string, settings: unknown, mode = 0o600): string {
   return file;
 }
 
+/** The relay from bin/ with its port once it listens on 127.0.0.1. */
 function run(args: string[]) {
-  const child = spawn(launcher, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => { stdout += d; });
-  child.stderr.on('data', (d) => { stderr += d; });
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = /^vemo-relay listening on ws:\/\/127\.0\.0\.1:(\d+)$/m.exec(stdout);
-      if (m) resolve(Number(m[1]));
-    });
-    exit.then((code) => reject(new Error(`vemo-relay ended with ${code}: ${stderr}`)));
+  const relay = startServiceProcess('vemo-relay', args);
+  const listening = relay.listening.then((address) => {
+    const m = /^ws:\/\/127\.0\.0\.1:(\d+)$/.exec(address);
+    if (!m) throw new Error(`listening on ${address}`);
+    return Number(m[1]);
   });
   listening.catch(() => undefined); // the refusal cases only wait for the exit
-  return { child, exit, listening, out: () => ({ stdout, stderr }) };
+  return { ...relay, listening };
 }
 
 describe('bin/vemo-relay', () => {
