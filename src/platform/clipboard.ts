@@ -4,15 +4,20 @@ import { spawn } from 'node:child_process';
 import { runTool } from './run-tool';
 
 const READ_TIMEOUT_MS = 3000;
+/** The forms in which file managers put copied files on the clipboard. */
+const FILE_LIST_FORMS = ['text/uri-list', 'x-special/gnome-copied-files'];
 
 const read = (target: string) => runTool('xclip', ['-selection', 'clipboard', '-o', '-t', target], { timeoutMs: READ_TIMEOUT_MS });
 
-/** The clipboard's text; the empty text when it holds none (or no one owns the clipboard). */
+/** The clipboard's text; the empty text when it holds none, holds copied files, or no one owns the clipboard. */
 export async function readText(): Promise<string> {
   // Ask for the offered forms first: some owners answer any request with whatever they hold.
   const targets = await read('TARGETS');
   if (targets.code !== 0) return '';
   const offered = new Set(targets.stdout.toString('latin1').split('\n').map((s) => s.trim()));
+  // Copied files: file managers offer their list as text too, but like the Windows clipboard with copied files
+  // it holds no text to type; the file list is read on its own (FileClipboard).
+  if (FILE_LIST_FORMS.some((form) => offered.has(form))) return '';
   for (const [target, encoding] of [['UTF8_STRING', 'utf8'], ['STRING', 'latin1']] as const) {
     if (!offered.has(target)) continue;
     const r = await read(target);

@@ -1,7 +1,9 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
 import { startDisplay, type XDisplay } from '../support/display';
+import { compileC, ROOT } from '../support/native';
 import { readText, writeText } from '../../src/platform/clipboard';
 
 let d: XDisplay;
@@ -47,6 +49,14 @@ test('a clipboard holding no text reads as the empty text', async () => {
   const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', 'image/png'], { env: d.env, stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await new Promise((r) => child.once('exit', r));
+  assert.equal(await readText(), '');
+});
+
+test('copied files hold no text to type, though the file manager offers their list as text too', async () => {
+  const copy = spawn(compileC(path.join(ROOT, 'helpers', 'FileClipboard.c')), ['write'], { env: d.env, stdio: ['pipe', 'ignore', 'inherit'] });
+  copy.stdin.end(JSON.stringify(['/tmp/bericht.txt']));
+  assert.equal(await new Promise((r) => copy.once('exit', r)), 0);
+  assert.match(pasted().toString(), /^file:\/\/\/tmp\/bericht\.txt/, 'other programs read the list as text');
   assert.equal(await readText(), '');
 });
 

@@ -1,6 +1,6 @@
 // Native programs for tests and benchmarks: compiles a C file the way the build compiles the helper
 // stand-ins (gcc -O2 -Wall -Wextra and the libraries named on its "// link:" line), and drives the
-// test clients of test/fixtures/helpers: the X probe and the JPEG decoder.
+// test clients of test/fixtures/helpers: the X probe, the file drag and the JPEG decoder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,23 +35,28 @@ export interface ProbeEvent {
   x?: number; y?: number; keys?: number[]; buttons?: number; mods?: number;
 }
 
+/** Hands each line a test client writes to `onLine`, then calls `after` once per chunk read. */
+function readLines(proc: ChildProcess, onLine: (line: string) => void, after: () => void): void {
+  let buf = '';
+  proc.stdout?.setEncoding('utf8');
+  proc.stdout?.on('data', (d: string) => {
+    buf += d;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      onLine(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+    }
+    after();
+  });
+}
+
 /** The X probe: a focused window over the whole screen that reports its input and paints on request. */
 export class Probe {
   readonly events: ProbeEvent[] = [];
-  private buf = '';
   private waiters: (() => void)[] = [];
 
   private constructor(readonly proc: ChildProcess) {
-    proc.stdout?.setEncoding('utf8');
-    proc.stdout?.on('data', (d: string) => {
-      this.buf += d;
-      let i: number;
-      while ((i = this.buf.indexOf('\n')) >= 0) {
-        this.events.push(JSON.parse(this.buf.slice(0, i)) as ProbeEvent);
-        this.buf = this.buf.slice(i + 1);
-      }
-      for (const w of this.waiters.splice(0)) w();
-    });
+    readLines(proc, (line) => this.events.push(JSON.parse(line) as ProbeEvent), () => { for (const w of this.waiters.splice(0)) w(); });
   }
 
   static async start(env: NodeJS.ProcessEnv): Promise<Probe> {
@@ -94,6 +99,58 @@ export class Probe {
   }
 
   stop(): void { this.proc.kill('SIGTERM'); }
+}
+
+export interface DragAnswer { e: string; target?: string | null; accept?: number; action?: string }
+
+/** A file drag on a display as a file manager makes it (XDND): moves the real pointer and reads the answers. */
+export class FileDrag {
+  private lines: string[] = [];
+  private waiter: (() => void) | null = null;
+
+  private constructor(readonly proc: ChildProcess) {
+    readLines(proc, (line) => this.lines.push(line), () => this.waiter?.());
+  }
+
+  /** Picks up the files (absolute paths) on the display. */
+  static async start(env: NodeJS.ProcessEnv, files: string[]): Promise<FileDrag> {
+    const drag = new FileDrag(spawn(compileC(path.join(FIXTURES, 'xdnd-drag.c')), files, { env, stdio: ['pipe', 'pipe', 'inherit'] }));
+    try {
+      const first = await drag.answer();
+      if (first.e !== 'ready') throw new Error(`the drag did not start: ${JSON.stringify(first)}`);
+    } catch (err) {
+      drag.stop();
+      throw err;
+    }
+    return drag;
+  }
+
+  private async answer(ms = 20_000): Promise<DragAnswer> {
+    const end = Date.now() + ms;
+    while (this.lines.length === 0) {
+      if (this.proc.exitCode !== null) throw new Error(`the drag ended (${this.proc.exitCode})`);
+      const left = end - Date.now();
+      if (left <= 0) throw new Error('the drag gave no answer');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, Math.min(left, 200));
+        this.waiter = () => { clearTimeout(t); resolve(); };
+      });
+    }
+    return JSON.parse(this.lines.shift()!) as DragAnswer;
+  }
+
+  private ask(line: string): Promise<DragAnswer> {
+    this.proc.stdin?.write(line + '\n');
+    return this.answer();
+  }
+
+  /** Moves the drag to a point of the screen; answers whether the window there would take the files. */
+  move(x: number, y: number): Promise<DragAnswer> { return this.ask(`move ${Math.round(x)} ${Math.round(y)}`); }
+  /** Lets go of the button: a drop where the window took the drag, else the drag leaves. */
+  drop(): Promise<DragAnswer> { return this.ask('drop'); }
+  leave(): Promise<DragAnswer> { return this.ask('leave'); }
+
+  stop(): void { if (this.proc.exitCode === null) this.proc.kill('SIGTERM'); }
 }
 
 export interface Picture { width: number; height: number; rgb: Buffer; at(x: number, y: number): [number, number, number] }

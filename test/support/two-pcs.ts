@@ -35,10 +35,15 @@ export interface TwoPcs {
 
 const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { env: d.env, timeout: 10_000, encoding: 'utf8' });
 
+/**
+ * Both copies on displays of SCREEN's size unless `helperScreen` names another size for the helper's display (the
+ * main window keeps its size there, so that both pages still lay out alike).
+ */
 export async function startTwoPcs(
   helpedOptions: Partial<LaunchOptions> = {}, relayOptions: TestRelayOptions = {}, helpedConfig: Record<string, unknown> = {},
+  helperScreen: { width: number; height: number } = SCREEN,
 ): Promise<TwoPcs> {
-  const [helpedDisplay, helperDisplay, relay] = await startAll<[XDisplay, XDisplay, TestRelay]>([() => startDisplay(SCREEN), () => startDisplay(SCREEN), () => startRelay(relayOptions)]);
+  const [helpedDisplay, helperDisplay, relay] = await startAll<[XDisplay, XDisplay, TestRelay]>([() => startDisplay(SCREEN), () => startDisplay(helperScreen), () => startRelay(relayOptions)]);
   let helped: App | undefined;
   let helper: Program | undefined;
   async function stop(): Promise<void> {
