@@ -548,6 +548,10 @@ export async function launch(opts: LaunchOptions): Promise<App> {
     sessionActive: () => hs.viewerConnected || hs.approved,
     hideOnClose: ed.installedHost,
     workAreaFor: async (r) => (await displayMatching(r)).workArea,
+    keepClear: async () => {
+      const bar = sessionBar?.window();
+      return bar && !bar.isDestroyed() && bar.isVisible() ? bar.getBounds() : null;
+    },
     ask: async (o) => (await showMessageBox({ type: 'question', title: ed.appName, ...o })).response,
     t,
   });

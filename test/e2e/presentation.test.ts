@@ -15,6 +15,7 @@ import { startTwoPcs, seeProgram, type SeenProgram, type TwoPcs } from '../suppo
 import { until } from '../support/program';
 import { clickElement } from '../support/window-pointer';
 import { carriesProgramIcon } from '../support/window-icon';
+import { PRESSABLE_BUTTONS } from '../../src/platform/control';
 
 let pcs: TwoPcs;
 let helper: SeenProgram;
@@ -189,6 +190,15 @@ test('the helper presents a window chosen in the picker; the helped display show
   await until(() => win.page.evaluate(() => (document.getElementById('presentation-window-picture') as HTMLVideoElement | null)?.videoWidth ?? 0), 'the picture in the window');
   assert.equal(await pcs.helpedPage.isVisible('#presentation-stage'), false, 'the card gives the picture up');
   assert.match(await pcs.helpedPage.textContent('#presentation-status') ?? '', /Nur ansehen · Eigenes Fenster geöffnet/);
+  // The whole picture shows: the window's toolbar names the received size, and there is nothing to move.
+  const received = await win.page.evaluate(() => { const v = document.getElementById('presentation-window-picture') as HTMLVideoElement; return `${v.videoWidth} × ${v.videoHeight}`; });
+  await until(async () => ((await win.page.evaluate(() => document.querySelector('.vemo-toolbar')?.textContent)) ?? '').includes(received), `the received size ${received} in the window's toolbar`);
+  const labels = ((await win.page.evaluate(PRESSABLE_BUTTONS)) as { label: string }[]).map((b) => b.label);
+  assert.ok(labels.includes('Ganzes Bild') && !labels.includes('Bild verschieben'), `no pan button to press at the whole picture: ${JSON.stringify(labels)}`);
+  // The window opens beside the session bar, which stands above every window at the right edge.
+  const bar = helped.shell!.windows().find((x) => x.pageName === 'session-bar' && !x.isDestroyed())!;
+  const [placed, edge] = [await win.getBounds(), await bar.getBounds()];
+  assert.ok(placed.x + placed.width <= edge.x, `the window (${JSON.stringify(placed)}) left of the session bar (${JSON.stringify(edge)})`);
   await clickElement(pcs.helpedDisplay.env, win, 'presentation-window-dock');
   await until(() => win.isDestroyed(), 'the window closed by docking');
   await until(() => pcs.helpedPage.isVisible('#presentation-stage'), 'the picture back in the card');

@@ -28,6 +28,11 @@ export interface DetachedViewDeps {
   hideOnClose: boolean;
   /** The work area of the display that holds a rectangle. */
   workAreaFor(r: Rect): Promise<Rect>;
+  /**
+   * The bounds of the program's own always-on-top bar at the right screen edge (the helped PC's session bar),
+   * or null while there is none: a new window opens beside it, so that the bar does not cover its toolbar.
+   */
+  keepClear?(): Promise<Rect | null>;
   /** The question box before the main window closes; answers the chosen button's index. */
   ask(o: { message: string; buttons: string[]; defaultId: number; cancelId: number; parent: PlatformWindow }): Promise<number>;
   t(text: string): string;
@@ -64,6 +69,20 @@ export function fitBounds(current: Rect, frame: { width: number; height: number 
   return { x, y, width: w, height: h };
 }
 
+/**
+ * The part of a work area left of a bar that stands at its right edge, when a window of the minimum width fits
+ * there; else the whole area.
+ */
+export function areaBeside(area: Rect, bar: Rect | null): Rect {
+  if (!bar) return area;
+  const right = area.x + area.width;
+  const overlaps = bar.x < right && bar.x + bar.width > area.x && bar.y < area.y + area.height && bar.y + bar.height > area.y;
+  const atRightEdge = bar.x + bar.width >= right - 1;
+  const width = bar.x - area.x;
+  if (!overlaps || !atRightEdge || width < MIN_SIZE.width) return area;
+  return { x: area.x, y: area.y, width, height: area.height };
+}
+
 export function configureViewerWindow(deps: DetachedViewDeps): DetachedViews {
   const windows = new Map<ViewKind, PlatformWindow>();
   const placing = new WeakMap<PlatformWindow, Promise<void>>();
@@ -93,7 +112,8 @@ export function configureViewerWindow(deps: DetachedViewDeps): DetachedViews {
 
   async function place(kind: ViewKind, win: PlatformWindow): Promise<void> {
     const main = deps.mainWindow();
-    const area = await deps.workAreaFor(main && !main.isDestroyed() ? await main.getBounds() : { x: 0, y: 0, width: 1, height: 1 });
+    const work = await deps.workAreaFor(main && !main.isDestroyed() ? await main.getBounds() : { x: 0, y: 0, width: 1, height: 1 });
+    const area = areaBeside(work, (await deps.keepClear?.()) ?? null);
     const width = Math.min(DEFAULT_SIZE.width, area.width);
     const height = Math.min(DEFAULT_SIZE.height, area.height);
     await win.setBackgroundColor(BACKGROUND);

@@ -6,21 +6,12 @@
 import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import type { VideoSizing } from './video-sizing';
-import { createViewToolbar, type ViewToolbar } from './view-toolbar';
-import iconStyle from '../../pages/icons.css';
-import viewStyle from '../../pages/view.css';
+import { createPictureWindow, toolbarButton, type PictureWindowBridge } from './detached-picture';
 
 export interface Surface { picture: HTMLVideoElement; stage: HTMLElement; win: Window }
 
 /** The core's part of the window: its opening, full screen, size and events. */
-export interface ViewerWindowBridge {
-  /** Asks for the empty window of a name; null when refused. */
-  open(name: string): Window | null;
-  full(on: boolean): Promise<unknown>;
-  size(width: number, height: number): Promise<unknown>;
-  onFull(cb: (on: unknown) => void): void;
-  onClosed(cb: () => void): void;
-}
+export type ViewerWindowBridge = PictureWindowBridge;
 
 /** What the remote view's refresh tells the open window. */
 export interface DetachedState {
@@ -33,14 +24,12 @@ export interface DetachedState {
   requestHidden: boolean;
   sasEnabled: boolean;
   notice: string;
-  theme: 'light' | 'dark';
 }
 
 export interface DetachedViewerDeps {
   doc: Document;
   windows: ViewerWindowBridge;
   sizing: VideoSizing;
-  banner: HTMLElement;
   inline: Surface;
   session(): { targetId?: string; recovering: boolean } | undefined;
   connected(): boolean;
@@ -62,260 +51,111 @@ const BUILD_FAILED = _k('Das Sitzungsfenster konnte nicht geladen werden.');
 
 const groups = (id: string) => id.replace(/\D/g, '').replace(/(\d{3})(?=\d)/g, '$1 ');
 
-interface Parts {
-  win: Window;
-  toolbar: ViewToolbar;
-  releaseSizing: () => void;
-  status: HTMLElement;
-  fullButton: HTMLButtonElement;
+/** The viewer window's own controls: the operation row and the reconnect banner. */
+interface Own {
   operations: HTMLElement;
-  operationsButton: HTMLButtonElement;
   checkbox: HTMLInputElement;
   request: HTMLButtonElement;
   sas: HTMLButtonElement;
-  footer: HTMLElement;
   reconnect: HTMLElement;
-  picture: HTMLVideoElement;
-}
-
-/**
- * Gives a window that the page built the view's styles. Such a window loads nothing of its own (not even a
- * stylesheet link), so the styles are sheets made in the window's own realm from the bundled text.
- */
-export function adoptStyles(win: Window, texts: string[]): void {
-  const Sheet = (win as Window & { CSSStyleSheet: typeof CSSStyleSheet }).CSSStyleSheet;
-  win.document.adoptedStyleSheets = texts.map((text) => {
-    const sheet = new Sheet();
-    sheet.replaceSync(text);
-    return sheet;
-  });
-}
-
-/** A button of a detached window's toolbar: its icon, its live text and its action. */
-export function toolbarButton(doc: Document, text: string, icon: string, onClick: () => void, cls = ''): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  if (cls) b.className = cls;
-  b.dataset.icon = icon;
-  _live(b, 'textContent', () => _t(text));
-  b.addEventListener('click', onClick);
-  return b;
 }
 
 export function createDetachedViewer(deps: DetachedViewerDeps) {
-  let parts: Parts | null = null;
-  let full = false;
-  let returnOnExit = false;
+  let own: Own | null = null;
   const button = toolbarButton;
 
-  function build(win: Window): Parts {
-    const doc = win.document;
-    const main = deps.doc.documentElement;
-    const root = doc.documentElement;
-    root.lang = main.lang || 'de';
-    root.dir = main.dir || 'ltr';
-    root.dataset.theme = main.dataset.theme === 'dark' ? 'dark' : 'light';
-    adoptStyles(win, [iconStyle, viewStyle]);
-    _live(doc, 'title', () => `${_t('Fernsteuerung')} · ${groups(deps.session()?.targetId ?? '')}`);
-    doc.body.className = 'vemo-detached';
+  const picture = createPictureWindow({
+    doc: deps.doc,
+    windows: deps.windows,
+    name: WINDOW_NAME,
+    sizing: deps.sizing,
+    inline: deps.inline,
+    stream: () => deps.stream(),
+    ids: {
+      status: 'detached-status', full: 'detached-full', pin: 'detached-pin', dock: 'detached-dock',
+      stage: 'detached-stage', picture: 'detached-picture', footer: 'detached-footer',
+    },
+    pictureLabel: _k('Fernsteuerung: empfangener Bildschirm'),
+    pictureFocusable: true,
+    // Every use of the toolbar lets go of remote input first.
+    onEngage: () => deps.disarm(),
+    canOpen: () => deps.connected(),
+    granted: () => deps.disarm(),
+    build(p) {
+      const doc = p.doc;
+      _live(doc, 'title', () => `${_t('Fernsteuerung')} · ${groups(deps.session()?.targetId ?? '')}`);
+      const operationsButton = button(doc, _k('Bedienung'), 'keyboard', () => {
+        operations.hidden = !operations.hidden;
+        operationsButton.setAttribute('aria-expanded', String(!operations.hidden));
+      });
+      operationsButton.id = 'detached-operations';
+      operationsButton.setAttribute('aria-expanded', 'false');
+      const end = button(doc, _k('Sitzung beenden'), 'power', () => deps.stop(), 'danger');
+      end.id = 'detached-stop';
+      p.header.append(p.dockButton, operationsButton, p.fullButton, p.toolbar.pin, end);
 
-    const toolbar = createViewToolbar(win, () => deps.disarm());
-    const header = doc.createElement('div');
-    header.className = 'vemo-toolbar-row';
-    const status = doc.createElement('span');
-    status.className = 'vemo-detached-status';
-    status.id = 'detached-status';
-    const dockButton = button(doc, _k('Zurück ins Hauptfenster'), 'dock', () => dock());
-    dockButton.id = 'detached-dock';
-    const operationsButton = button(doc, _k('Bedienung'), 'keyboard', () => {
-      operations.hidden = !operations.hidden;
-      operationsButton.setAttribute('aria-expanded', String(!operations.hidden));
-    });
-    operationsButton.id = 'detached-operations';
-    operationsButton.setAttribute('aria-expanded', 'false');
-    const fullButton = button(doc, _k('Vollbild'), 'maximize', () => setFull(!full));
-    fullButton.id = 'detached-full';
-    toolbar.pin.id = 'detached-pin';
-    const end = button(doc, _k('Sitzung beenden'), 'power', () => deps.stop(), 'danger');
-    end.id = 'detached-stop';
-    header.append(status, dockButton, operationsButton, fullButton, toolbar.pin, end);
+      const operations = doc.createElement('div');
+      operations.className = 'vemo-toolbar-row';
+      operations.id = 'detached-operation-row';
+      operations.hidden = true;
+      const label = doc.createElement('label');
+      label.className = 'check';
+      const checkbox = doc.createElement('input');
+      checkbox.type = 'checkbox';
+      checkbox.id = 'detached-control';
+      const labelText = doc.createTextNode('');
+      _live(labelText, 'nodeValue', () => _t(' Maus und Tastatur'));
+      label.append(checkbox, labelText);
+      checkbox.addEventListener('change', () => deps.setControl(checkbox.checked));
+      const request = button(doc, _k('Steuerung anfragen'), 'mouse-pointer-2', () => deps.requestControl());
+      request.id = 'detached-request';
+      const sas = button(doc, _k('Strg + Alt + Entf'), 'keyboard', () => deps.secureAttention());
+      sas.id = 'detached-sas';
+      operations.append(label, request, sas);
+      p.toolbar.bar.append(operations);
 
-    const sizingRow = doc.createElement('div');
-    sizingRow.className = 'vemo-toolbar-row';
-    // The sizing controls keep only controls that stand in a document: the row joins the bar first.
-    toolbar.bar.append(header, sizingRow);
-    const releaseSizing = deps.sizing.addControls(sizingRow, doc);
-
-    const operations = doc.createElement('div');
-    operations.className = 'vemo-toolbar-row';
-    operations.id = 'detached-operation-row';
-    operations.hidden = true;
-    const label = doc.createElement('label');
-    label.className = 'check';
-    const checkbox = doc.createElement('input');
-    checkbox.type = 'checkbox';
-    checkbox.id = 'detached-control';
-    const labelText = doc.createTextNode('');
-    _live(labelText, 'nodeValue', () => _t(' Maus und Tastatur'));
-    label.append(checkbox, labelText);
-    checkbox.addEventListener('change', () => deps.setControl(checkbox.checked));
-    const request = button(doc, _k('Steuerung anfragen'), 'mouse-pointer-2', () => deps.requestControl());
-    request.id = 'detached-request';
-    const sas = button(doc, _k('Strg + Alt + Entf'), 'keyboard', () => deps.secureAttention());
-    sas.id = 'detached-sas';
-    operations.append(label, request, sas);
-    toolbar.bar.append(operations);
-
-    // The inline picture gives up the stream; the window's picture takes it.
-    deps.inline.picture.srcObject = null;
-    deps.inline.stage.hidden = true;
-    const stage = doc.createElement('div');
-    stage.className = 'vemo-detached-stage';
-    stage.id = 'detached-stage';
-    const picture = doc.createElement('video');
-    picture.className = 'vemo-detached-picture';
-    picture.id = 'detached-picture';
-    picture.autoplay = true;
-    picture.muted = true;
-    picture.tabIndex = 0;
-    _live(picture, '@aria-label', () => _t('Fernsteuerung: empfangener Bildschirm'));
-    stage.append(picture);
-    const footer = doc.createElement('div');
-    footer.className = 'vemo-detached-footer';
-    footer.id = 'detached-footer';
-    footer.setAttribute('role', 'status');
-    const reconnect = doc.createElement('div');
-    reconnect.className = 'vemo-reconnect-banner';
-    reconnect.hidden = true;
-    _live(reconnect, 'textContent', () => _t('Verbindung unterbrochen – erneuter Versuch …'));
-    doc.body.append(stage, footer, reconnect);
-    const stream = deps.stream();
-    picture.srcObject = stream;
-    void picture.play().catch(() => undefined);
-
-    // Escape leaves full screen while input is not armed; armed, it goes to the helped PC like any key.
-    win.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && full && !deps.armed()) {
-        event.preventDefault();
-        void setFull(false);
-      }
-    });
-    return { win, toolbar, releaseSizing, status, fullButton, operations, operationsButton, checkbox, request, sas, footer, reconnect, picture };
-  }
-
-  function open(): boolean {
-    if (parts) {
-      parts.win.focus();
-      return true;
-    }
-    if (!deps.connected()) return false;
-    let win: Window | null = null;
-    try {
-      win = deps.windows.open(WINDOW_NAME);
-    } catch {
-      win = null;
-    }
-    if (!win) {
-      deps.notice(OPEN_FAILED);
-      return false;
-    }
-    deps.disarm();
-    try {
-      const built = build(win);
-      parts = built;
-      deps.useSurface({ picture: built.picture, stage: built.picture.parentElement as HTMLElement, win });
-      win.addEventListener('pagehide', () => restore(win), { once: true });
-    } catch {
-      restore(win);
-      try { win.close(); } catch { /* the window may be gone already */ }
-      deps.notice(BUILD_FAILED);
-      return false;
-    }
-    deps.refresh();
-    return true;
-  }
-
-  /** Puts the picture back into the main window, for the current window only. */
-  function restore(win: Window): void {
-    if (!parts || parts.win !== win) return;
-    const p = parts;
-    parts = null;
-    p.releaseSizing();
-    p.toolbar.dispose();
-    deps.disarm();
-    p.picture.srcObject = null;
-    full = false;
-    returnOnExit = false;
-    deps.useSurface(null);
-    deps.inline.stage.hidden = false;
-    const stream = deps.stream();
-    deps.inline.picture.srcObject = stream;
-    if (stream) void deps.inline.picture.play().catch(() => undefined);
-    deps.refresh();
-  }
-
-  function dock(): void {
-    const p = parts;
-    if (!p) return;
-    restore(p.win);
-    if (!p.win.closed) p.win.close();
-  }
-
-  async function setFull(on: boolean): Promise<void> {
-    deps.disarm();
-    const p = parts;
-    if (!p) return;
-    let answer: unknown;
-    try {
-      answer = await deps.windows.full(on);
-    } catch {
-      answer = false;
-    }
-    if (answer !== true || parts !== p) return;
-    if (!on && returnOnExit) dock();
-  }
-
-  deps.windows.onFull((on) => {
-    if (!parts) return;
-    full = on === true;
-    // Full screen entered from the main window ends in the main window, however it was left.
-    if (!full && returnOnExit) dock();
-    else deps.refresh();
+      const reconnect = doc.createElement('div');
+      reconnect.className = 'vemo-reconnect-banner';
+      reconnect.hidden = true;
+      _live(reconnect, 'textContent', () => _t('Verbindung unterbrochen – erneuter Versuch …'));
+      doc.body.append(reconnect);
+      own = { operations, checkbox, request, sas, reconnect };
+    },
+    // The window's picture takes the capture handlers and the drop zone.
+    shown: (p) => deps.useSurface({ picture: p.picture, stage: p.stage, win: p.win }),
+    restored() {
+      own = null;
+      deps.disarm();
+      deps.useSurface(null);
+    },
+    failed: (step) => deps.notice(step === 'open' ? OPEN_FAILED : BUILD_FAILED),
+    // Armed, Escape goes to the helped PC like any key.
+    escapeLeaves: () => !deps.armed(),
+    fullRequested: () => deps.disarm(),
+    dockWhenAnswered: true,
+    refresh: () => deps.refresh(),
   });
-  deps.windows.onClosed(() => { if (parts) restore(parts.win); });
 
   return {
-    isOpen: () => !!parts,
-    open,
-    dock,
-    /** Full screen on or off; from the main window's button, `returnOnExit` tells whether no window was open before. */
-    fullscreen(on: boolean, exitDocks?: boolean) {
-      if (exitDocks !== undefined) returnOnExit = exitDocks;
-      void setFull(on);
-    },
-    resize(width: number, height: number) {
-      const p = parts;
-      if (!p) return;
-      const extra = p.toolbar.bar.getBoundingClientRect().height + p.footer.getBoundingClientRect().height;
-      void deps.windows.size(Math.ceil(width), Math.ceil(height + extra)).catch(() => undefined);
-    },
+    isOpen: () => picture.isOpen(),
+    open: () => picture.open(),
+    dock: () => picture.dock(),
+    /** Full screen on or off; from the main window's button, `exitDocks` tells whether no window was open before. */
+    fullscreen: (on: boolean, exitDocks?: boolean) => picture.fullscreen(on, exitDocks),
+    resize: (width: number, height: number) => picture.resize(width, height),
     refresh(state: DetachedState) {
-      const p = parts;
-      if (!p) return;
-      p.win.document.documentElement.dataset.theme = state.theme;
-      p.toolbar.setFull(full);
-      p.status.textContent = state.status;
-      p.status.title = state.status;
-      p.checkbox.checked = state.checked;
-      p.checkbox.disabled = !(state.ready && state.allowed);
-      p.request.hidden = state.requestHidden;
-      p.request.disabled = !state.requestEnabled;
-      p.sas.disabled = !state.sasEnabled;
-      p.fullButton.textContent = full ? _t('Vollbild verlassen') : _t('Vollbild');
+      const p = picture.parts;
+      if (!p || !own) return;
+      picture.refresh(state.status);
+      own.checkbox.checked = state.checked;
+      own.checkbox.disabled = !(state.ready && state.allowed);
+      own.request.hidden = state.requestHidden;
+      own.request.disabled = !state.requestEnabled;
+      own.sas.disabled = !state.sasEnabled;
       p.footer.textContent = state.notice;
-      p.reconnect.hidden = !deps.session()?.recovering;
+      own.reconnect.hidden = !deps.session()?.recovering;
     },
     /** Test and caller view of the state. */
-    get full() { return full; },
+    get full() { return picture.full; },
   };
 }

@@ -206,7 +206,6 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
         status: el.status.textContent ?? '', ready: isReady, allowed, armed, checked: control.checked,
         requestEnabled: !!el.requestControl && !el.requestControl.disabled, requestHidden: !!el.requestControl?.hidden,
         sasEnabled: !!el.sas && !el.sas.disabled, notice: notice || (isReady && allowed && !armed && control.checked ? _t('Zum Steuern ins Bild klicken.') : ''),
-        theme: doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light',
       });
     }
   }
@@ -419,7 +418,10 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
   // The inline surface is bound from the start; the detached window's while it shows the picture.
   let unbind: () => void = (() => { const c = bindCapture(inline); const d = bindDrop(inline); return () => { c(); d(); }; })();
 
-  /** Makes a surface the current one (null: back to the inline picture), moving capture and drop zone to it. */
+  /**
+   * Makes a surface the current one (null: back to the inline picture), moving capture, drop zone and the paused
+   * banner to it; the detached window moves the sizing object itself.
+   */
   function useSurface(next: Surface | null): void {
     const target = next ?? inline;
     if (target === surface) return;
@@ -431,13 +433,12 @@ export function createRemoteView(options: RemoteViewOptions): RemoteView {
     const d = bindDrop(target);
     unbind = () => { c(); d(); };
     target.stage.append(banner);
-    sizing.attach(target.picture, target.stage);
     refresh();
   }
 
   const detached: DetachedControl | undefined = options.detached ?? (options.windows
     ? createDetachedViewer({
-      doc, windows: options.windows, sizing, banner,
+      doc, windows: options.windows, sizing,
       session: () => viewer(),
       connected: () => ready(),
       stream: () => stream,
