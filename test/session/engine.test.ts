@@ -223,6 +223,22 @@ test('mode switch: the viewer tab ends an unasked registration silently, the hos
   await host.close();
 });
 
+test('a page hidden for good keeps no timer and no registration at the relay, and registers nothing again', async () => {
+  const host = await openPage();
+  const s = await registered(host);
+  assert.ok((await host.delays()).includes(10 * 60_000), 'the waiting registration has its deadline');
+  // The window's unload, as the browser reports it when the page goes for good.
+  await host.page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+  assert.deepEqual(await host.delays(), [], 'no timer is left');
+  assert.equal(await until(async () => !(await roomHasHost(relay.url, relay.token, s.access.id)), 'the room without its host', 15000, 200), true);
+  const calls = host.identity.calls;
+  await host.advance(11 * 60_000);
+  assert.deepEqual(await host.delays(), []);
+  assert.equal(host.identity.calls, calls, 'no registration follows');
+  assert.equal((await host.state()).message, '', 'nothing of the old attempt runs later');
+  await host.close();
+});
+
 test('an extra session window starts as viewer and never registers as host', async () => {
   const extra = await openPage({ extraSession: 1 });
   await until(async () => (await extra.page.evaluate(() => document.body.dataset.mode)) === 'viewer', 'viewer mode');

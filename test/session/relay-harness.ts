@@ -4,6 +4,7 @@
 import { systemClock } from '../../src/core/common/clock';
 import { createRelayClient, type Clock, type GrantAnswer, type RelayHooks, type RelayMessage, type RelaySession, type TimerHandle } from '../../src/session/page/relay-client';
 import { SessionCode } from '../../src/session/session-code';
+import { createSessionTimers } from '../../src/session/page/session-timers';
 
 export interface HarnessOptions {
   role: 'host' | 'viewer';
@@ -62,7 +63,7 @@ function endSession(reason: string, fields: Record<string, unknown>): void {
   const s = active;
   if (!s) return;
   active = null;
-  switchingClock.clearTimeout(s.timer);
+  deadlines.clearDeadline(s);
   s.ws?.close();
   record('ended', { reason, ...fields });
 }
@@ -131,7 +132,8 @@ const switchingClock: RelayClock = {
   setTimeout: (fn, ms) => (active?.options.manualClock ? manualClock : realClock).setTimeout(fn, ms),
   clearTimeout: (h) => { manualClock.clearTimeout(h); realClock.clearTimeout(h); },
 };
-const client = createRelayClient(hooks, { clock: switchingClock });
+const deadlines = createSessionTimers<TestSession>(hooks.isCurrent, { now: () => Date.now(), ...switchingClock });
+const client = createRelayClient(hooks, { timers: deadlines });
 
 async function begin(options: HarnessOptions): Promise<void> {
   const { room, secret } = await SessionCode.credentials(options.id, options.password);

@@ -9,7 +9,8 @@
 import { SessionPake, type PeerRole, type StartedExchange } from '../session-pake';
 import { openEnvelope, sealEnvelope, INVALID_RELAY_MESSAGE, MAX_RELAY_TEXT } from '../relay-envelope';
 import { isRecord } from '../../core/common/records';
-import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
+import type { Clock, TimerHandle } from '../../core/common/clock';
+import { createSessionTimers, type SessionTimers } from './session-timers';
 import { _k } from '../../i18n/lookup';
 import { _t, type Render } from '../../i18n/page/helpers';
 
@@ -62,8 +63,6 @@ export interface RelaySession {
   /** Dauerzugang viewer: the prepared hello fields and the device code shown for comparison. */
   hello?: RelayMessage;
   deviceCode?: string;
-  /** The attempt's one timer. */
-  timer?: TimerHandle;
   /** Written by the peer connection; read here to choose the rule for offers and answers. */
   pc?: { readonly signalingState: string } | null;
   everConnected?: boolean;
@@ -132,9 +131,9 @@ export interface RelayHooks<S extends RelaySession> {
   addCandidate(session: S, message: RelayMessage): unknown;
 }
 
-export interface RelayClientOptions {
-  /** The attempt's timers (a test moves them on). */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+export interface RelayClientOptions<S extends RelaySession> {
+  /** The owner of the attempt's one deadline, which the client replaces at each phase; the page's timers by default. */
+  timers?: Pick<SessionTimers<S>, 'deadline'>;
   /** The WebSocket class; the page's own by default. */
   WebSocket?: new (url: string) => WebSocket;
 }
@@ -148,8 +147,8 @@ export interface RelayClient<S extends RelaySession> {
   receive(session: S, data: unknown): Promise<unknown>;
   /** Sends a relay report when the relay announced its type and the connection is open. */
   relayReport(session: S, message: RelayMessage): void;
-  /** Replaces the attempt's timer; `expire` runs only while the session is still current. */
-  replaceTimer(session: S, ms: number, expire: () => void): void;
+  /** Drops the handlers of a socket this client opened and closes it: nothing of it reaches the hooks again. */
+  release(ws: WebSocket): void;
 }
 
 const OLDER_VERSION = _k('Der andere PC nutzt eine ältere VEMO-Version. Bitte auf beiden PCs die aktuelle Version installieren.');
@@ -181,19 +180,14 @@ const TICKET_PATTERN = /^[0-9a-f]{32}$/;
 const isAuthError = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === 'AUTHENTICATION_FAILED';
 
-export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, options: RelayClientOptions = {}): RelayClient<S> {
-  const clock = options.clock ?? systemClock;
+export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, options: RelayClientOptions<S> = {}): RelayClient<S> {
+  const timers = options.timers ?? createSessionTimers<S>(hooks.isCurrent);
   const targets = new WeakMap<S, RelayTarget>();
   const current = (session: S) => hooks.isCurrent(session);
   const otherRole = (session: S): PeerRole => (session.role === 'viewer' ? 'host' : 'viewer');
   const dauerHost = (session: S) => session.dauer && session.role === 'host';
 
-  function replaceTimer(session: S, ms: number, expire: () => void): void {
-    clock.clearTimeout(session.timer);
-    session.timer = clock.setTimeout(() => {
-      if (current(session)) expire();
-    }, ms);
-  }
+  const replaceTimer = (session: S, ms: number, expire: () => void) => timers.deadline(session, ms, expire);
 
   function sendRaw(session: S, data: string | Uint8Array<ArrayBuffer>): void {
     const ws = session.ws;
@@ -471,5 +465,15 @@ export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, 
     return ws;
   }
 
-  return { connect, send, receive, relayReport, replaceTimer };
+  function release(ws: WebSocket): void {
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onerror = null;
+    ws.onclose = null;
+    try {
+      ws.close();
+    } catch { /* a socket that cannot be closed is closed already */ }
+  }
+
+  return { connect, send, receive, relayReport, release };
 }

@@ -10,7 +10,9 @@
 // them simply skips those steps.
 import { SessionCode, type SessionAccess } from '../session-code';
 import { helperName as cleanHelperName } from '../helper-name';
-import { createRelayClient, type Clock, type GrantAnswer, type RelayClient, type RelayMessage, type RelaySession, type TimerHandle } from './relay-client';
+import type { Clock, GrantAnswer, RelayClient, RelayMessage, TimerHandle } from './relay-client';
+import { CONNECTION_TEXTS, createSessionConnection, type ConnectionSession } from './session-connection';
+import { createSessionTimers, type SessionTimers } from './session-timers';
 import type { JoinForm } from './join-form';
 import { _live, _t, renderText, type Render } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
@@ -30,19 +32,16 @@ export type EngineClock = Clock;
 export type { ChatLine, ControlSpan, EndedSession, FileCounters } from './session-recording';
 
 /** The record of one session attempt; created by `begin`, never reused. */
-export interface SessionState extends RelaySession {
+export interface SessionState extends ConnectionSession {
   role: Role;
-  serverUrl?: string;
   targetId?: string;
   targetRaw?: string;
-  deviceTicket?: string;
   grantId?: number;
   controlAllowed?: boolean;
   everControl?: boolean;
   controlSince: number;
   controlSpans: ControlSpan[];
   permissionTimer?: TimerHandle;
-  candidates: unknown[];
   files?: FileCounters;
   chatLog?: ChatLine[];
   chat?: { close?(): void } | null;
@@ -163,6 +162,8 @@ export interface Engine {
   lastAccessNotice: Render;
   readonly parts: EngineParts;
   readonly relay: RelayClient<SessionState>;
+  /** The session's timers and the attempt's deadline. */
+  readonly timers: SessionTimers<SessionState>;
   begin(role: Role): Promise<void>;
   stop(reason?: Render, preserveAccess?: boolean, retry?: boolean, kind?: NoticeKindName): void;
   fail(error: unknown): void;
@@ -184,8 +185,8 @@ export interface Engine {
   recording(session: SessionState): { fileNames: boolean; chat: boolean };
   /** The peer connection is up (first time or again): the in-session mark, the history, the controls. */
   connected(session: SessionState): void;
-  /** The page is hidden for good: nothing registers again. */
-  pageHidden(): void;
+  /** The page is hidden for good: nothing registers again, and the engine's timers and sockets are released. */
+  dispose(): void;
 }
 
 export const TEXTS = {
@@ -198,8 +199,8 @@ export const TEXTS = {
   badAddress: _k('Ungültige Serveradresse.'),
   nameMissing: _k('Bitte deinen Namen eingeben. Er wird am anderen PC angezeigt.'),
   idChanged: _k('Die Geräte-ID wurde bei der zentralen Vergabe geändert. Bitte den Dauerzugang neu einrichten.'),
-  dauerRequested: _k('Dauerzugang wird angefragt. Gerätecode: '),
-  stillClosing: _k('Der vorherige Zugang wird noch geschlossen. Bitte erneut versuchen.'),
+  dauerRequested: CONNECTION_TEXTS.dauerRequested,
+  stillClosing: CONNECTION_TEXTS.stillClosing,
   expired: _k('Die Verbindungsanfrage ist abgelaufen. Bitte erneut versuchen.'),
   tooMany: _k('Zu viele fehlgeschlagene Anfragen. Neuer Versuch in einer Minute.'),
   identityUnreachable: _k('Die zentrale ID-Vergabe ist momentan nicht erreichbar. Deine vorhandene ID bleibt reserviert. Bitte erneut versuchen.'),
@@ -212,17 +213,7 @@ export const TEXTS = {
 export const WAITING_MS = 10 * 60_000;
 export const DAUER_WAIT_MS = 510_000;
 export const DAUER_WAIT_SPREAD_MS = 60_000;
-export const CLOSE_WAIT_MS = 3000;
-export const PAUSE_MS = 60_000;
-export const PAUSE_AFTER_FAILURES = 5;
-const MAX_CANDIDATES = 100;
-const SOCKET_CLOSED = 3;
-const PASSWORD_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{12}$/;
-
-/** The back-off before the next host registration: 1, 2, 4, 8, 16, then 30 seconds. */
-export function retryDelay(retries: number): number {
-  return Math.min(30_000, 1000 * 2 ** Math.min(retries, 5));
-}
+export { CLOSE_WAIT_MS, PAUSE_MS, PAUSE_AFTER_FAILURES, retryDelay } from './session-connection';
 
 /** Checks the relay address of the snapshot; raises the text to show. */
 export function checkRelayAddress(config: EngineConfig): string {
@@ -245,13 +236,9 @@ function coded(text: string, retryable: boolean): Error {
   return Object.assign(new Error(text), { retryable });
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
+// The engine owns the session record and its life; it composes the timers' owner (every timer and deadline of
+// the attempts, on the injected clock) and the connection's owner (the sockets, the join, the signalling and the
+// host's re-registration state), and `dispose` releases both.
 export function createEngine(o: EngineOptions): Engine {
   const clock = o.clock ?? systemClock;
   const random = o.random ?? Math.random;
@@ -261,28 +248,55 @@ export function createEngine(o: EngineOptions): Engine {
   const { recording, fileCompleted, chatLine, endedRecord } = createSessionRecording(() => clock.now(), () => parts.sessionRecords?.settings?.());
 
   let active: SessionState | null = null;
-  let closingSocket: WebSocket | null = null;
-  let retryTimer: TimerHandle | undefined;
-  let hostRetries = 0;
-  let hostFailures = 0;
-  let lastAccessNotice: Render = '';
   let hidden = false;
-  let pendingTicket: { password: string; name: string; until: number } | null = null;
+  const isCurrent = (s: SessionState) => active === s;
+  const timers = createSessionTimers<SessionState>(isCurrent, clock);
+  const sync = () => parts.syncInterface?.();
+  const dauerConfigured = () => config.installedHost === true || parts.dauerUI?.configured?.() === true;
+  const showOwnAccess = () => ui.showAccess(hostAccess, !(config.installedHost || dauerConfigured()));
 
-  // The host's own access: a new one, with the device ID when the snapshot has one.
+  const connection = createSessionConnection<SessionState>({
+    config,
+    bridge,
+    timers,
+    WebSocket: o.WebSocket,
+    signalling: parts,
+    reconnectDone: () => parts.aidwellReconnectDone?.(),
+    hooks: {
+      isCurrent,
+      stop: (reason, preserveAccess, retry) => stop(reason, preserveAccess, retry),
+      fail,
+      message: (text, kind) => message(text, (kind as NoticeKindName | undefined) ?? 'info'),
+      refreshControls: sync,
+      hostRegistered(s, stateLine) {
+        showOwnAccess();
+        ui.enableCopyAccess(!s.dauer);
+        ui.setMarker('accessReady', true);
+        ui.hostState(stateLine);
+        // Outside Dauerzugang nothing is being prepared any more once the access is registered; the Dauerzugang
+        // page object writes the line of its own access.
+        if (!s.dauer) ui.readyLine?.('');
+        parts.dauerUI?.onReady?.(s);
+        message(connection.lastAccessNotice, 'info');
+        sync();
+      },
+      helperName: cleanHelperName,
+      startApprovedHost(s, grant, name) {
+        s.approved = true;
+        s.grantId = grant.grantId;
+        controlChanged(s, grant.mode === 'control');
+        sync();
+        return parts.startApprovedHost?.(s, grant, name);
+      },
+    },
+  });
+
+  // The host's own access: a new one, with the device ID when the snapshot has one, and the password of a
+  // pending reconnect ticket.
   const hostAccess: SessionAccess = SessionCode.generate();
   if (typeof config.deviceId === 'string' && DEVICE_ID.test(config.deviceId)) hostAccess.id = config.deviceId;
   else if (config.centralIdentity) hostAccess.id = '';
-  const ticket = config.reconnect;
-  if (ticket && typeof ticket.password === 'string' && PASSWORD_PATTERN.test(ticket.password) && typeof ticket.name === 'string') {
-    pendingTicket = { password: ticket.password, name: ticket.name, until: Number(ticket.until) || 0 };
-    hostAccess.password = ticket.password;
-  }
-
-  const dauerConfigured = () => config.installedHost === true || parts.dauerUI?.configured?.() === true;
-  const showOwnAccess = () => ui.showAccess(hostAccess, !(config.installedHost || dauerConfigured()));
-  const sync = () => parts.syncInterface?.();
-  const isCurrent = (s: SessionState) => active === s;
+  if (connection.ticketPassword !== null) hostAccess.password = connection.ticketPassword;
 
   function message(text: Render, kind: NoticeKindName = 'info'): void {
     // A German source text given as it is shows in the current language, and follows a switch.
@@ -311,25 +325,19 @@ export function createEngine(o: EngineOptions): Engine {
     }
   }
 
-  function cancelRetry(): void {
-    clock.clearTimeout(retryTimer);
-    retryTimer = undefined;
-  }
-
   function retryHost(delay: number): void {
-    cancelRetry();
+    timers.cancelRetry();
     if (hidden || ui.mode() !== 'host' || dauerConfigured()) return;
     ui.hostState(TEXTS.restoring);
-    retryTimer = clock.setTimeout(() => {
-      retryTimer = undefined;
+    timers.retry(delay, () => {
       if (active || hidden || ui.mode() !== 'host' || dauerConfigured()) return;
       begin('host').catch(fail);
-    }, delay);
+    });
   }
 
   function renewPassword(): void {
     hostAccess.password = SessionCode.generate().password;
-    pendingTicket = null;
+    connection.dropTicket();
     showOwnAccess();
   }
 
@@ -349,85 +357,30 @@ export function createEngine(o: EngineOptions): Engine {
     hostAccess.id = answer.id;
     showOwnAccess();
     if (answer.changed === true) {
-      lastAccessNotice = TEXTS.idReassigned;
+      connection.lastAccessNotice = TEXTS.idReassigned;
       message(TEXTS.idReassigned, 'warn');
     }
     return typeof answer.ticket === 'string' ? answer.ticket : '';
   }
 
-  const relay = createRelayClient<SessionState>({
-    isCurrent,
-    stop: (reason, preserveAccess, retry) => stop(reason, preserveAccess, retry),
-    fail,
-    message: (text, kind) => message(text, (kind as NoticeKindName | undefined) ?? 'info'),
-    refreshControls: sync,
-    hostRegistered(s, stateLine) {
-      showOwnAccess();
-      ui.enableCopyAccess(!s.dauer);
-      ui.setMarker('accessReady', true);
-      hostRetries = 0;
-      ui.hostState(stateLine);
-      // Outside Dauerzugang nothing is being prepared any more once the access is registered; the Dauerzugang
-      // page object writes the line of its own access.
-      if (!s.dauer) ui.readyLine?.('');
-      parts.dauerUI?.onReady?.(s);
-      message(lastAccessNotice, 'info');
-      sync();
-    },
-    requestAccepted() {
-      hostFailures = 0;
-      lastAccessNotice = '';
-    },
-    helperName: cleanHelperName,
-    async approve(name, options) {
-      const answer = await bridge.approve?.(name, options);
-      return typeof answer === 'object' && answer !== null ? (answer as GrantAnswer) : null;
-    },
-    reconnectPending: (name) => !!pendingTicket && pendingTicket.name === name && (pendingTicket.until === 0 || pendingTicket.until > clock.now()),
-    reconnectConsumed() {
-      pendingTicket = null;
-      parts.aidwellReconnectDone?.();
-    },
-    async dauer(action, data) {
-      const answer = await bridge.dauer?.(action, data);
-      const rec = (typeof answer === 'object' && answer !== null ? answer : {}) as RelayMessage;
-      if (rec.ok === false) throw new Error(typeof rec.error === 'string' ? rec.error : _k('Ungültiger Aufruf.'));
-      return rec;
-    },
-    startApprovedHost(s, grant, name) {
-      s.approved = true;
-      s.grantId = grant.grantId;
-      controlChanged(s, grant.mode === 'control');
-      sync();
-      return parts.startApprovedHost?.(s, grant, name);
-    },
-    sessionIce: (s, m) => parts.sessionIce?.(s, m),
-    startRecovery: (s) => parts.startRecovery?.(s),
-    acceptOffer: (s, m) => parts.acceptOffer?.(s, m),
-    acceptRestartOffer: (s, m) => parts.acceptRestartOffer?.(s, m),
-    acceptAnswer: (s, m) => parts.acceptAnswer?.(s, m),
-    addCandidate(s, m) {
-      if (parts.addCandidate) return parts.addCandidate(s, m);
-      if (s.candidates.length < MAX_CANDIDATES) s.candidates.push(m.candidate);
-      return undefined;
-    },
-  }, { clock, WebSocket: o.WebSocket });
-
-  function waitForClose(ws: WebSocket, ms: number): Promise<boolean> {
-    if (ws.readyState === SOCKET_CLOSED) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = clock.setTimeout(() => resolve(ws.readyState === SOCKET_CLOSED), ms);
-      ws.addEventListener('close', () => {
-        clock.clearTimeout(timer);
-        resolve(true);
-      }, { once: true });
-    });
+  /** The attempt's first deadline: the wait for a request, or for a Dauerzugang helper. */
+  function firstDeadline(s: SessionState): void {
+    if (s.role === 'host' && !s.dauer) {
+      timers.deadline(s, WAITING_MS, () => {
+        if (s.asked) stop(TEXTS.expired);
+        else stop('');
+      });
+    } else if (s.role === 'host') {
+      timers.deadline(s, DAUER_WAIT_MS + Math.floor(random() * DAUER_WAIT_SPREAD_MS), () => stop('', false, true));
+    } else {
+      timers.deadline(s, WAITING_MS, () => stop(TEXTS.expired));
+    }
   }
 
   async function begin(role: Role): Promise<void> {
     if (active) return;
-    cancelRetry();
-    if (role === 'host') lastAccessNotice = '';
+    timers.cancelRetry();
+    if (role === 'host') connection.lastAccessNotice = '';
     const dauerUI = parts.dauerUI;
     if (role === 'host' && dauerConfigured() && !(dauerUI?.canHost?.() ?? false)) {
       message(TEXTS.dauerNotReady, 'warn');
@@ -462,57 +415,16 @@ export function createEngine(o: EngineOptions): Engine {
         s.targetRaw = access.id;
         s.helperName = name;
       }
-      if (role === 'host' && !dauer) {
-        relay.replaceTimer(s, WAITING_MS, () => {
-          if (s.asked) stop(TEXTS.expired);
-          else stop('');
-        });
-      } else if (role === 'host') {
-        relay.replaceTimer(s, DAUER_WAIT_MS + Math.floor(random() * DAUER_WAIT_SPREAD_MS), () => stop('', false, true));
-      } else {
-        relay.replaceTimer(s, WAITING_MS, () => stop(TEXTS.expired));
-      }
-
-      let room: string;
-      let secret: Uint8Array<ArrayBuffer>;
-      if (dauer) {
-        const answer = (role === 'host'
-          ? await bridge.dauer?.('host')
-          : await bridge.dauer?.('viewer', { id: access.id, password: access.password, name })) as Record<string, unknown> | undefined;
-        if (!isCurrent(s)) return;
-        if (!answer || answer.ok === false || typeof answer.room !== 'string' || typeof answer.key !== 'string') {
-          throw new Error(typeof answer?.error === 'string' ? answer.error : _k('Ungültiger Aufruf.'));
-        }
-        room = answer.room;
-        secret = fromBase64(answer.key);
-        if (answer.hello && typeof answer.hello === 'object') s.hello = answer.hello as RelayMessage;
-        if (typeof answer.code === 'string') s.deviceCode = answer.code;
-        if (role === 'viewer') message(() => _t(TEXTS.dauerRequested) + (s.deviceCode ?? ''));
-      } else {
-        ({ room, secret } = await SessionCode.credentials(access.id, access.password));
-        if (!isCurrent(s)) return;
-      }
-
-      if (closingSocket) {
-        const closed = await waitForClose(closingSocket, CLOSE_WAIT_MS);
-        if (!isCurrent(s)) return;
-        if (!closed) throw new Error(TEXTS.stillClosing);
-        closingSocket = null;
-      }
-      if (!isCurrent(s)) return;
-      s.serverUrl = url;
-      relay.connect(s, {
-        url, token: config.token ?? '', publicEndpoint: config.publicStore === true, deviceTicket: s.deviceTicket,
-        room, secret, mode: dauer ? 'dauer' : 'session',
-      });
+      firstDeadline(s);
+      await connection.join(s, { url, access, name });
     } catch (error) {
       if (isCurrent(s)) fail(error);
     }
   }
 
-  function closeQuietly(thing: unknown): void {
+  function closeQuietly(thing: { close?(): void } | null | undefined): void {
     try {
-      (thing as { close?(): void } | null | undefined)?.close?.();
+      thing?.close?.();
     } catch { /* a part that fails to close is dropped with the record all the same */ }
   }
 
@@ -541,14 +453,11 @@ export function createEngine(o: EngineOptions): Engine {
       try {
         parts.releaseSession?.(s);
       } catch { /* a part that fails to let go ends with the record it belongs to */ }
-      clock.clearTimeout(s.timer);
+      timers.clearDeadline(s);
       stopTracks(s.presentation);
-      if (s.ws) {
-        closingSocket = s.ws;
-        closeQuietly(s.ws);
-      }
+      connection.close(s);
     }
-    cancelRetry();
+    timers.cancelRetry();
     ui.resetSession();
     showOwnAccess();
     ui.enableCopyAccess(false);
@@ -567,17 +476,12 @@ export function createEngine(o: EngineOptions): Engine {
     if (s) parts.storeReview?.offer?.(s, starShowing);
     if (s?.role === 'viewer' && s.everConnected && !preserveAccess && !retry) ui.clearViewerPassword();
     if (s?.role === 'host' && !s.dauer && !preserveAccess && !s.preventHostRetry) {
-      lastAccessNotice = renderText(shown) === '' ? '' : shown;
+      connection.lastAccessNotice = renderText(shown) === '' ? '' : shown;
       if (s.approved && s.everConnected) renewPassword();
-      if (s.authenticationFailed) hostFailures += 1;
-      let delay: number;
-      if (hostFailures >= PAUSE_AFTER_FAILURES) {
-        lastAccessNotice = () => _t(TEXTS.tooMany);
-        message(lastAccessNotice, 'warn');
-        delay = PAUSE_MS;
-      } else {
-        delay = retryDelay(hostRetries);
-        hostRetries += 1;
+      const { delay, paused } = connection.nextRegistration(s.authenticationFailed === true);
+      if (paused) {
+        connection.lastAccessNotice = () => _t(TEXTS.tooMany);
+        message(connection.lastAccessNotice, 'warn');
       }
       retryHost(delay);
     }
@@ -598,13 +502,14 @@ export function createEngine(o: EngineOptions): Engine {
   return {
     get active() { return active; },
     hostAccess,
-    get hostFailures() { return hostFailures; },
-    set hostFailures(n: number) { hostFailures = n; },
-    get hostRetries() { return hostRetries; },
-    get lastAccessNotice() { return lastAccessNotice; },
-    set lastAccessNotice(v: Render) { lastAccessNotice = v; },
+    get hostFailures() { return connection.hostFailures; },
+    set hostFailures(n: number) { connection.hostFailures = n; },
+    get hostRetries() { return connection.hostRetries; },
+    get lastAccessNotice() { return connection.lastAccessNotice; },
+    set lastAccessNotice(v: Render) { connection.lastAccessNotice = v; },
     parts,
-    relay,
+    relay: connection.relay,
+    timers,
     begin,
     stop,
     fail,
@@ -619,7 +524,7 @@ export function createEngine(o: EngineOptions): Engine {
       stop();
     },
     cancelReconnect() {
-      if (!pendingTicket) return false;
+      if (!connection.ticketPending) return false;
       renewPassword();
       return true;
     },
@@ -645,9 +550,10 @@ export function createEngine(o: EngineOptions): Engine {
       }
       sync();
     },
-    pageHidden() {
+    dispose() {
       hidden = true;
-      cancelRetry();
+      timers.dispose();
+      connection.dispose();
     },
   };
 }

@@ -143,8 +143,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     sendRelay: (s, m) => engine.relay.relayReport(s, m),
     relayReport: (s, m) => engine.relay.relayReport(s, m),
     relayOpen: (s) => s.ws?.readyState === 1,
-    replaceTimer: (s, ms, fn) => engine.relay.replaceTimer(s, ms, fn),
-    clearTimer: (s) => clearTimeout(s.timer as Parameters<typeof clearTimeout>[0]),
+    replaceTimer: (s, ms, fn) => engine.timers.deadline(s, ms, fn),
+    clearTimer: (s) => engine.timers.clearDeadline(s),
     unattended,
     publicEndpoint: () => o.config.publicStore === true,
     captureNativeDisplay: (s) => (s.role === 'host'

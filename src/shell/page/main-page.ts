@@ -198,7 +198,7 @@ export function startMainPage(
     configured: dauerUI.configured, canHost: dauerUI.hosting, onReady: dauerUI.onReady, onStopped: dauerUI.onStopped,
   };
   globalThis.addEventListener('pagehide', (ev) => {
-    if (!ev.persisted) engine.pageHidden();
+    if (!ev.persisted) engine.dispose();
   });
   let sessionRecords: SessionRecords | null = null;
   // An extra session window takes the main window's seed into its own storage before the controls read it.
