@@ -2,7 +2,7 @@
 // settings section with real clicks and typing (the logo picked through the file dialog), and receive-only copies
 // started under the branded file name.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,21 @@ async function openSettings(copy: SeenProgram): Promise<void> {
   await until(() => rect(copy, '#settings-category-branding'), 'the branding category', 30_000);
   await copy.click('#settings-category-branding');
   await until(() => rect(copy, '#brand-section'), 'the brand section', 30_000);
+}
+
+/** Pastes a text into a field as a person would: the text on the display's clipboard, a click, Ctrl+V. */
+async function paste(copy: SeenProgram, selector: string, text: string): Promise<void> {
+  const before = await copy.value(selector);
+  const xclip = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { env: d.env, stdio: ['pipe', 'ignore', 'ignore'] });
+  try {
+    xclip.stdin.end(text);
+    await until(() => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { env: d.env, timeout: 5000, stdio: ['ignore', 'pipe', 'pipe'] }).toString('utf8') === text, 'the text on the clipboard');
+    await copy.click(selector);
+    execFileSync('xdotool', ['key', 'ctrl+a', 'ctrl+v'], { env: d.env, timeout: 10_000 });
+    await until(async () => (await copy.value(selector)) !== before, `the text pasted into ${selector}`);
+  } finally {
+    xclip.kill();
+  }
 }
 
 /** The main window's title. */
@@ -250,4 +265,26 @@ test('a save answered while the person types keeps the typed values; tall and sq
   await full.click('#settings-category-branding');
   await statusReads(full, new RegExp(`\\bID ${id}\\b`));
   assert.doesNotMatch(await full.text(), new RegExp(`Kennung ${id}`));
+});
+
+test('the form counts its limits in characters as the profile check does; line breaks and tabs become blanks', { timeout: 180_000 }, async () => {
+  const full = seeProgram(d, await start({ home: fs.mkdtempSync(path.join(tmp, 'home-')) }));
+  await openSettings(full);
+  await statusReads(full, /Jetzt Firmenname, Farbe und Logo festlegen\./);
+  // 70 characters, most of them outside the basic plane (two UTF-16 units each): the first 60 stay.
+  const pasted = `𠮷野家 ${'𝔑'.repeat(66)}`;
+  const name = [...pasted].slice(0, 60).join('');
+  await paste(full, '#brand-name', pasted);
+  assert.equal(await full.value('#brand-name'), name);
+  await paste(full, '#brand-greeting', 'Willkommen\nbei uns\tgern');
+  assert.equal(await full.value('#brand-greeting'), 'Willkommen bei uns gern');
+  await paste(full, '#brand-contact', '☎'.repeat(99) + '𝔑𝔑');
+  assert.equal(await full.value('#brand-contact'), '☎'.repeat(99) + '𝔑');
+
+  await full.click('#brand-save');
+  const id = (await statusReads(full, /Kennung [a-hj-km-np-z2-9]{10}/)).match(/Kennung ([a-hj-km-np-z2-9]{10})/)?.[1];
+  const saved = brand.service.brands().find((b) => b.id === id);
+  assert.equal(saved?.profile.name, name, 'the service took the name of 60 characters');
+  assert.equal(saved?.profile.greeting, 'Willkommen bei uns gern');
+  assert.equal(saved?.profile.contact, '☎'.repeat(99) + '𝔑');
 });

@@ -6,6 +6,8 @@ import { _k } from '../../i18n/lookup';
 import { _live, _t } from '../../i18n/page/helpers';
 import type { MainBridges } from '../../core/common/bridge-table';
 import type { ResultRecord } from '../../core/common/bridge-values';
+import { limitCharacters } from '../../shell/page/text-limit';
+import { CONTACT_MAX, GREETING_MAX, NAME_MAX } from '../brand-profile';
 
 export const DEFAULT_COLOR = '#0f8f7a';
 /** How long "Wirklich entfernen?" waits for the second click. */
@@ -73,6 +75,10 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
   const saveFile = byId<HTMLButtonElement>('brand-save-file');
   const remove = byId<HTMLButtonElement>('brand-delete');
   const buttons = [pick, clear, save, saveFile, remove];
+  // The limits of the brand profile, counted in characters as the profile check counts them.
+  limitCharacters(name, NAME_MAX);
+  limitCharacters(greeting, GREETING_MAX);
+  limitCharacters(contact, CONTACT_MAX);
   const call = (action: string, value?: unknown): Promise<ResultRecord & Record<string, unknown>> =>
     (o.bridge?.call ? o.bridge.call(action, value) : Promise.resolve({ ok: false })) as Promise<ResultRecord & Record<string, unknown>>;
 
