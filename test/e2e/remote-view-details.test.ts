@@ -99,9 +99,10 @@ test('"Originalgröße" fits the picture\'s own window to the received picture, 
 
 test('a zoomed picture scrolls and pans locally; "Ganzes Bild" ends pan mode and shows the whole picture from its corner', async () => {
   const win = (await detached())!;
-  // 200 % from the zoom select, chosen with the pointer and keys as a person does.
-  await helper.click('.vemo-sizing select', '');
-  pcs.xdo(pcs.helperDisplay, 'key', 'End', 'Return');
+  // 200 % from the zoom select, reached with the keyboard from the original-size button before it (which keeps
+  // 100 %), so that no drop-down list opens: End chooses its last entry.
+  await helper.click('.vemo-sizing button:nth-of-type(2)', '');
+  pcs.xdo(pcs.helperDisplay, 'key', 'Tab', 'End');
   await until(async () => (await rectIn(win, '#detached-picture'))?.width === 2 * SCREEN.width, 'the picture at 200 %');
   await helper.click('.vemo-pan', '');
   await until(() => rectIn(win, '.vemo-detached-stage.panning'), 'pan mode');
