@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { until } from '../support/program';
 import { sideEnv, makeSide, makeSmallDiskSide, join, type Side, type SideEnv } from './sides';
 
 let env: SideEnv;
@@ -228,6 +229,25 @@ test('at most 20 files wait; a choice that would pass that queues none of its fi
   assert.equal((await rowStates(a)).length, 15);
   assert.equal(a.store.held().sends, 15);
   held.answer(null);
+});
+
+test('a file channel closed at the session\'s end keeps no listener on its data channel and no timer', async () => {
+  const [a, b] = await pair(true);
+  const held = holdSave(b);
+  await offer(a, fill(a.dir, 'kept.txt', 100));
+  await held.opened;
+  const holding = (s: Side) => s.page.evaluate(() => {
+    const g = globalThis as unknown as { listeners: Map<string, Set<unknown>>; timers?: unknown[] };
+    return { listeners: [...g.listeners.values()].reduce((n, set) => n + set.size, 0), timers: (g.timers ?? []).length };
+  });
+  for (const s of [a, b]) assert.ok((await holding(s)).listeners > 0, 'the open channel is listened to');
+  // The session ends: both sides close their file channel, one file offered and one waiting for its target.
+  for (const s of [a, b]) await s.page.evaluate(() => (globalThis as unknown as { transfer: { close(): void } }).transfer.close());
+  assert.deepEqual(await holding(a), { listeners: 0, timers: 0 });
+  assert.deepEqual(await holding(b), { listeners: 0, timers: 0 });
+  held.answer(null);
+  await b.page.waitForFunction(() => document.getElementById('file-status')?.textContent === 'Dateiverbindung beendet.');
+  assert.equal(await until(() => a.store.held().sends === 0, 'the sent file let go'), true);
 });
 
 test('the watchdog gives up on an undecided offer after 120 s; a target chosen later is dropped', async () => {

@@ -182,6 +182,21 @@ export async function join(a: { page: Page }, b: { page: Page }, clock = false):
     await s.page.waitForFunction(() => (globalThis as unknown as { dc?: RTCDataChannel }).dc?.readyState === 'open', null, { timeout: 20000 });
     await s.page.evaluate((fake) => {
       const g = globalThis as unknown as Record<string, unknown> & { createFileTransfer: (...a: unknown[]) => unknown };
+      // The listeners held on the data channel, by event type, so that a test sees what the transfer leaves.
+      const dc = g.dc as RTCDataChannel;
+      const held = new Map<string, Set<unknown>>();
+      g.listeners = held;
+      const add = dc.addEventListener.bind(dc);
+      const remove = dc.removeEventListener.bind(dc);
+      dc.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) => {
+        if (!held.has(type)) held.set(type, new Set());
+        held.get(type)!.add(fn);
+        add(type, fn, o);
+      }) as typeof dc.addEventListener;
+      dc.removeEventListener = ((type: string, fn: EventListener, o?: EventListenerOptions) => {
+        held.get(type)?.delete(fn);
+        remove(type, fn, o);
+      }) as typeof dc.removeEventListener;
       g.completed = [];
       g.progress = 0;
       g.now = 0;
