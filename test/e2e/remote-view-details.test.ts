@@ -148,8 +148,8 @@ test('Ctrl+V on the picture with files copied on the helper\'s desktop asks, the
 });
 
 /**
- * Holds the drag over a point until the window's answer is `accept`. A window answers each position with what its
- * page said to the one before, so a changed answer is the page's own word on this point.
+ * Holds the drag over a point until the window's answer is `accept`. Chromium may answer a position with what its
+ * page said to the one before, so only a changed answer is the page's own word on this point.
  */
 const answerAt = (p: { x: number; y: number }, accept: number, what: string) =>
   until(async () => { const a = await drag!.move(p.x, p.y); return a.accept === accept && a; }, what, 20_000);
