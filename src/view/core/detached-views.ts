@@ -8,6 +8,7 @@ import type { OpenRequest } from '../../platform/shell';
 import type { PlatformWindow, Rect } from '../../platform/window';
 import type { Bridge } from '../../core/bridge';
 import type { BridgeSender } from '../../platform/shell';
+import { logged } from '../../platform/log';
 
 export type ViewKind = 'viewer' | 'presentation';
 
@@ -153,7 +154,7 @@ export function configureViewerWindow(deps: DetachedViewDeps): DetachedViews {
       if (allowed(kind) && m?.isMinimized()) void m.restore();
     });
     // A window that cannot be placed keeps the shell's place; requests wait until it is placed.
-    placing.set(win, place(kind, win).catch(() => {}));
+    placing.set(win, place(kind, win).catch(logged('detached view: placing the window')));
   }
 
   async function full(kind: ViewKind, sender: BridgeSender, value: unknown): Promise<boolean> {
