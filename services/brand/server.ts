@@ -4,7 +4,9 @@
 // that the service handed out, so a brand id or a replayed request is worth nothing. The service gives a brand
 // its id at the first save, keeps it until the brand is deleted and never gives it out again. Profiles are
 // checked with the program's own profile check; names of authorities, banks and well-known brands are
-// refused. Request bodies are capped while they arrive. A switch makes the answers misbehave the way a broken
+// refused. Request bodies are capped while they arrive. A single client cannot use up what all share: the
+// challenges handed out and the brands made are counted per client address (IPv6 by its /64 network) in token
+// buckets, and a client past its rate is refused until its bucket has refilled. A switch makes the answers misbehave the way a broken
 // service or network would: a redirect, an error status, an oversized body (streamed or declared), a stall, or
 // a connection reset.
 import crypto from 'node:crypto';
@@ -14,6 +16,10 @@ import { BRAND_ALPHABET, checkProfile, isBrandId, type BrandProfile } from '../.
 import { OWNER_ACTIONS, ownerSigned, type BrandRefusal, type OwnerAction } from '../../src/branding/brand-owner';
 import { isRecord } from '../../src/core/common/records';
 import { readJson, replaceFile } from '../relay/files';
+import { systemClock, type Clock } from '../relay/clock';
+import type { Rate } from '../relay/settings';
+import { KeyedThrottle } from '../relay/throttle';
+import { addressGroup } from '../common/addresses';
 import { FAULT_SWITCHES, faultAnswers, listen, type FaultSwitch } from '../common/https-service';
 
 export type BrandSwitch = FaultSwitch;
@@ -26,6 +32,20 @@ const OVERSIZED_CHARS = 70_000;
 const CHALLENGE_MS = 60_000;
 const MAX_CHALLENGES = 10_000;
 const MAX_BRANDS = 100_000;
+/** The client addresses whose buckets are kept at once; the least recently used is forgotten first. */
+const MAX_THROTTLE_KEYS = 100_000;
+
+export interface BrandLimits {
+  /** Challenges per client address: each owner request needs one. */
+  challengePerAddress: Rate;
+  /** Brands made per client address (a later save of an existing brand is not counted). */
+  newBrandPerAddress: Rate;
+}
+
+export const DEFAULT_BRAND_LIMITS: BrandLimits = {
+  challengePerAddress: { burst: 60, refill: 1, everyMs: 1000 },
+  newBrandPerAddress: { burst: 10, refill: 1, everyMs: 360_000 },
+};
 
 /** Name parts that only authorities, banks and well-known brands may use (compared without case, accents or blanks). */
 const RESERVED = [
@@ -49,7 +69,9 @@ export interface BrandServiceSettings {
   key: string;
   /** Where the brands are kept between runs; memory only when absent. */
   dataFile?: string;
-  now?: () => number;
+  /** The time of the challenges and the rate limits. */
+  clock?: Clock;
+  limits?: Partial<BrandLimits>;
 }
 
 export interface BrandService {
@@ -96,7 +118,11 @@ function ownerKey(text: unknown): { owner: string; key: crypto.KeyObject } | nul
 }
 
 export async function startBrandService(settings: BrandServiceSettings): Promise<BrandService> {
-  const now = settings.now ?? Date.now;
+  const clock = settings.clock ?? systemClock;
+  const now = () => clock.now();
+  const limits = { ...DEFAULT_BRAND_LIMITS, ...settings.limits };
+  const challengeRate = new KeyedThrottle(limits.challengePerAddress, clock, MAX_THROTTLE_KEYS);
+  const newBrandRate = new KeyedThrottle(limits.newBrandPerAddress, clock, MAX_THROTTLE_KEYS);
   const brands = new Map<string, BrandRecord>();
   const byOwner = new Map<string, string>();
   /** Ids given out once; never given out again, also after a deletion. */
@@ -152,7 +178,7 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
   const brandAnswer = (r: BrandRecord | undefined) => (r ? { id: r.id, profile: r.profile, blocked: r.blocked } : null);
   const refuse = (reason: BrandRefusal) => ({ ok: false, reason });
 
-  async function owner(action: OwnerAction, body: unknown): Promise<unknown> {
+  async function owner(action: OwnerAction, body: unknown, address: string): Promise<unknown> {
     if (!isRecord(body) || typeof body.request !== 'string' || typeof body.signature !== 'string') return refuse('proof');
     const who = ownerKey(body.publicKey);
     if (!who) return refuse('proof');
@@ -177,7 +203,7 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
         const profile = checkProfile(request.profile);
         if (!profile) return refuse('invalid');
         if (reservedName(profile.name)) return refuse('reserved');
-        if (!current && brands.size >= MAX_BRANDS) return refuse('busy');
+        if (!current && (brands.size >= MAX_BRANDS || !newBrandRate.take(address))) return refuse('busy');
         const id = current?.id ?? newBrandId((c) => used.has(c));
         const record: BrandRecord = { id, owner: who.owner, profile, blocked: false };
         brands.set(id, record);
@@ -222,6 +248,7 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
   const server = https.createServer({ cert: settings.cert, key: settings.key }, (req, res) => {
     const pathname = new URL(req.url ?? '/', 'https://brand.invalid').pathname;
     seen.push(pathname);
+    const address = addressGroup(req.socket.remoteAddress ?? '');
     const send = (status: number, value: unknown) => {
       const text = JSON.stringify(value);
       res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
@@ -239,9 +266,13 @@ export async function startBrandService(settings: BrandServiceSettings): Promise
       let body: unknown;
       try { body = JSON.parse(text); } catch { send(400, { ok: false }); return; }
       if (pathname === '/brand') { send(200, profileAnswer(body)); return; }
-      if (action === 'challenge') { send(200, { ok: true, challenge: newChallenge() }); return; }
+      if (action === 'challenge') {
+        if (!challengeRate.take(address)) send(429, refuse('busy'));
+        else send(200, { ok: true, challenge: newChallenge() });
+        return;
+      }
       try {
-        send(200, await owner(action as OwnerAction, body));
+        send(200, await owner(action as OwnerAction, body, address));
       } catch (e) {
         process.stderr.write(`vemo-brand: ${(e as Error).message}\n`);
         send(500, { ok: false });

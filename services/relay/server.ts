@@ -23,6 +23,7 @@ import type { RelaySettings } from './settings';
 import { Bucket, KeyedThrottle } from './throttle';
 import { TicketBook } from './tickets';
 import { isRecord } from '../../src/core/common/records';
+import { addressGroup, plainAddress } from '../common/addresses';
 
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
@@ -88,23 +89,6 @@ export interface RelayOptions {
 
 function onlyKeys(msg: Record<string, unknown>, keys: string[]): boolean {
   return Object.keys(msg).every((k) => keys.includes(k));
-}
-
-function plainAddress(a: string): string {
-  const bare = a.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  return mapped ? (mapped[1] as string) : bare.toLowerCase();
-}
-
-/** IPv4 addresses count alone, IPv6 addresses by their /64 network. */
-export function addressGroup(address: string): string {
-  const a = plainAddress(address);
-  if (!net.isIPv6(a)) return a;
-  const [head = '', tail] = a.split('::');
-  const h = head ? head.split(':') : [];
-  const t = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? h : [...h, ...new Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
-  return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
 }
 
 /** Compares a presented token with the stored digests in constant time. */

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,7 +17,9 @@ import { ownerRequest, ownerSigned } from '../../src/branding/brand-owner';
 import { centralIdentity } from '../../src/access/core/central-identity';
 import { httpsRequest } from '../../src/core/https-client';
 import type { Clock } from '../../src/core/common/clock';
+import { DEFAULT_BRAND_LIMITS } from '../../services/brand/server';
 import { startTestBrandService, type TestBrandService } from '../support/brand';
+import { FakeClock } from '../relay/fake-clock';
 import { userProtection } from '../access/identity-support';
 
 let brand: TestBrandService;
@@ -316,5 +319,45 @@ test('the service keeps its brands and given-out ids in its data file across a r
   } finally {
     await service.stop();
     fs.rmSync(ownCa.dir, { recursive: true, force: true });
+  }
+});
+
+test('one client address cannot use up the challenges or the brands: both are counted per address and refill with time', async () => {
+  const clock = new FakeClock();
+  const limited = await startTestBrandService({ clock });
+  const ca = fs.readFileSync(limited.caFile);
+  const own: typeof httpsRequest = (address, req) => httpsRequest(address, { ...req, ca });
+  const client = () => createBrandService({ base: limited.base, sign: installation().sign, request: own });
+  /** The status of a challenge request sent from a local address of the namespace. */
+  const challenge = (localAddress: string) => new Promise<number>((resolve, reject) => {
+    https.request(`${limited.base}/owner/challenge`, { method: 'POST', ca, localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    }).on('error', reject).end('{}');
+  });
+  const { challengePerAddress: c, newBrandPerAddress: n } = DEFAULT_BRAND_LIMITS;
+  try {
+    for (let i = 0; i < c.burst; i++) assert.equal(await challenge('127.0.0.1'), 200, `challenge ${i + 1}`);
+    assert.equal(await challenge('127.0.0.1'), 429, 'past the burst');
+    assert.equal(await challenge('127.0.0.2'), 200, 'another address has a bucket of its own');
+    assert.deepEqual(await client().status(), { ok: false, error: UNREACHABLE }, 'the program says the service is out of reach');
+    clock.advance(c.everyMs);
+    assert.equal(await challenge('127.0.0.1'), 200, 'refilled');
+    assert.equal(await challenge('127.0.0.1'), 429);
+
+    // Brands: a burst of new ones from one address, then one per refill; a save of an existing brand is not counted.
+    clock.advance(c.everyMs * c.burst);
+    const owners = Array.from({ length: n.burst + 1 }, client);
+    for (const [i, o] of owners.entries()) {
+      const answer = await o.save(form({ name: `Firma ${i}` }));
+      assert.deepEqual(answer.ok, i < n.burst, `brand ${i + 1}: ${JSON.stringify(answer)}`);
+      if (!answer.ok) assert.deepEqual(answer, { ok: false, error: UNREACHABLE });
+    }
+    assert.equal((await owners[0]!.save(form({ name: 'Firma 0 neu' }))).ok, true, 'an existing brand is saved again');
+    assert.equal(limited.service.brands().length, n.burst);
+    clock.advance(n.everyMs);
+    assert.equal((await owners[n.burst]!.save(form({ name: `Firma ${n.burst}` }))).ok, true, 'one more after the refill');
+  } finally {
+    await limited.stop();
   }
 });

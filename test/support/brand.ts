@@ -5,7 +5,7 @@
 //   brand.base / brand.caFile / brand.service.setSwitch('stall') / brand.service.block(id)
 //   await brand.stop();
 import fs from 'node:fs';
-import { startBrandService, type BrandService } from '../../services/brand/server';
+import { startBrandService, type BrandService, type BrandServiceSettings } from '../../services/brand/server';
 import { makeTestCa, type TestCa } from './website';
 
 export interface TestBrandService {
@@ -15,10 +15,12 @@ export interface TestBrandService {
   stop(): Promise<void>;
 }
 
-export async function startTestBrandService(options: { ca?: TestCa; dataFile?: string } = {}): Promise<TestBrandService> {
+export async function startTestBrandService(
+  options: { ca?: TestCa } & Pick<BrandServiceSettings, 'dataFile' | 'clock'> = {},
+): Promise<TestBrandService> {
   const ca = options.ca ?? makeTestCa();
   const service = await startBrandService({
-    host: '127.0.0.1', port: 0, dataFile: options.dataFile,
+    host: '127.0.0.1', port: 0, dataFile: options.dataFile, clock: options.clock,
     cert: fs.readFileSync(ca.certFile, 'utf8'), key: fs.readFileSync(ca.keyFile, 'utf8'),
   });
   return {
