@@ -68,6 +68,9 @@ export class PlatformWindow extends EventEmitter {
   private placed: Rect;
   /** Bounds set while the window was hidden: the window manager may place a window anew when it maps it. */
   private hiddenBounds: Rect | null = null;
+  /** The last show or hide on its way. The window manager takes a minimize or restore only for a window it has
+   * mapped, so one asked while the window is being shown waits for the map request to go out first. */
+  private mapping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly shell: ShellLike,
@@ -235,34 +238,47 @@ export class PlatformWindow extends EventEmitter {
     }
   }
 
-  async show(): Promise<void> {
-    if (this.isDestroyed()) return;
-    if (this.xid) {
-      await x11.mapWindow(this.xid).catch(logged('window: x11.mapWindow'));
+  /** Runs a show or hide after the one on its way; a minimize or restore waits for it. */
+  private mapStep(step: () => Promise<void>): Promise<void> {
+    const run = this.mapping.then(step);
+    this.mapping = run.catch(() => undefined);
+    return run;
+  }
+
+  show(): Promise<void> {
+    return this.mapStep(async () => {
+      if (this.isDestroyed()) return;
+      if (this.xid) {
+        await x11.mapWindow(this.xid).catch(logged('window: x11.mapWindow'));
+        this.visible = true;
+        await this.afterMap();
+        await x11.activate(this.xid);
+      }
+      if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(logged('window: x11.setState'));
       this.visible = true;
-      await this.afterMap();
-      await x11.activate(this.xid);
-    }
-    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(logged('window: x11.setState'));
-    this.visible = true;
+    });
   }
 
   /** Shows the window without taking the focus from the window that has it. */
-  async showInactive(): Promise<void> {
-    if (this.isDestroyed()) return;
-    const before = await x11.activeWindow();
-    if (this.xid) await x11.mapWindow(this.xid).catch(logged('window: x11.mapWindow'));
-    this.visible = true;
-    await this.afterMap();
-    if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(logged('window: x11.setState'));
-    if (before && before !== this.xid) await x11.activate(before);
-    this.visible = true;
+  showInactive(): Promise<void> {
+    return this.mapStep(async () => {
+      if (this.isDestroyed()) return;
+      const before = await x11.activeWindow();
+      if (this.xid) await x11.mapWindow(this.xid).catch(logged('window: x11.mapWindow'));
+      this.visible = true;
+      await this.afterMap();
+      if (this.alwaysOnTop && this.xid) await x11.setState(this.xid, true, 'above').catch(logged('window: x11.setState'));
+      if (before && before !== this.xid) await x11.activate(before);
+      this.visible = true;
+    });
   }
 
-  async hide(): Promise<void> {
-    if (this.isDestroyed()) return;
-    if (this.xid) await x11.unmapWindow(this.xid).catch(logged('window: x11.unmapWindow'));
-    this.visible = false;
+  hide(): Promise<void> {
+    return this.mapStep(async () => {
+      if (this.isDestroyed()) return;
+      if (this.xid) await x11.unmapWindow(this.xid).catch(logged('window: x11.unmapWindow'));
+      this.visible = false;
+    });
   }
 
   async focus(): Promise<void> {
@@ -276,6 +292,7 @@ export class PlatformWindow extends EventEmitter {
   }
 
   async minimize(): Promise<void> {
+    await this.mapping;
     if (this.isDestroyed() || !this.cdp) return;
     this.expectState(true);
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState: 'minimized' } }).catch(logged('window: this.cdp.send'));
@@ -283,6 +300,7 @@ export class PlatformWindow extends EventEmitter {
   }
 
   async restore(): Promise<void> {
+    await this.mapping;
     if (this.isDestroyed() || !this.cdp) return;
     if (this.minimized) {
       this.expectState(false);
