@@ -33,7 +33,7 @@ export interface TwoPcs {
   stop(): Promise<void>;
 }
 
-const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { env: d.env, timeout: 10_000, encoding: 'utf8' });
+export const xdo = (d: XDisplay, ...args: string[]) => execFileSync('xdotool', args, { env: d.env, timeout: 10_000, encoding: 'utf8' });
 
 /**
  * Both copies on displays of SCREEN's size unless `helperScreen` names another size for the helper's display (the
