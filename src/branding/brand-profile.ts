@@ -11,6 +11,9 @@ export const LOGO_BYTES = 20000;
 /** The base64 length of `LOGO_BYTES` bytes. */
 const LOGO_CHARS = Math.ceil(LOGO_BYTES / 3) * 4;
 
+/** The program's accent colour: a brand's colour until the company picks one. */
+export const ACCENT_COLOR = '#0f8f7a';
+
 export const NAME_MAX = 60;
 export const GREETING_MAX = 200;
 export const CONTACT_MAX = 100;

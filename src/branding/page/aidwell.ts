@@ -5,8 +5,8 @@
 import { _k } from '../../i18n/lookup';
 import { _live, _t, pageLanguage } from '../../i18n/page/helpers';
 import type { MainBridges } from '../../core/common/bridge-table';
-
-export const ACCENT = '#0f8f7a';
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
+import { ACCENT_COLOR, type BrandProfile } from '../brand-profile';
 
 export const TEXTS = {
   title: _k('Hilfe erhalten'),
@@ -20,12 +20,6 @@ export const TEXTS = {
   settings: _k('Einstellungen'),
 };
 
-export interface AidwellClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface AidwellOptions {
   doc: Document;
   config: { aidwell?: boolean; reconnect?: { name?: unknown; until?: unknown } | null };
@@ -37,7 +31,7 @@ export interface AidwellOptions {
   setMode?(mode: 'host' | 'viewer'): void;
   /** The page hook that withdraws the ticket and registers with a fresh password. */
   cancelReconnect(): void;
-  clock?: AidwellClock;
+  clock?: Clock;
 }
 
 export interface Aidwell {
@@ -47,24 +41,16 @@ export interface Aidwell {
   readonly ready: Promise<void>;
 }
 
-interface Profile { name: string; color?: string; greeting?: string; contact?: string; logo?: string }
-
-function isProfile(v: unknown): v is Profile {
-  return !!v && typeof v === 'object' && typeof (v as Profile).name === 'string';
+function isProfile(v: unknown): v is BrandProfile {
+  return !!v && typeof v === 'object' && typeof (v as BrandProfile).name === 'string';
 }
-
-const systemClock: AidwellClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** `until` as local hours and minutes, two digits each, in the system's form. */
 function shortTime(until: number): string {
   return new Date(until).toLocaleTimeString(pageLanguage(), { hour: '2-digit', minute: '2-digit' });
 }
 
-function reconnectBanner(o: AidwellOptions, clock: AidwellClock): void {
+function reconnectBanner(o: AidwellOptions, clock: Clock): void {
   const ticket = o.config.reconnect;
   const name = ticket?.name;
   const until = ticket?.until;
@@ -87,10 +73,10 @@ function reconnectBanner(o: AidwellOptions, clock: AidwellClock): void {
   banner.append(line, refuse);
   panel.prepend(banner);
 
-  let timer: unknown = null;
+  let timer: TimerHandle | undefined;
   const remove = () => {
-    if (timer !== null) clock.clearTimeout(timer);
-    timer = null;
+    clock.clearTimeout(timer);
+    timer = undefined;
     banner.remove();
     delete o.parts.aidwellReconnectDone;
   };
@@ -103,7 +89,7 @@ function reconnectBanner(o: AidwellOptions, clock: AidwellClock): void {
   o.parts.aidwellReconnectDone = remove;
 }
 
-function brandBar(o: AidwellOptions, profile: Profile): void {
+function brandBar(o: AidwellOptions, profile: BrandProfile): void {
   const doc = o.doc;
   const intro = doc.querySelector('.intro');
   if (!intro) return;
@@ -111,7 +97,7 @@ function brandBar(o: AidwellOptions, profile: Profile): void {
   bar.id = 'brand-bar';
   bar.className = 'brand-bar';
   _live(bar, '@aria-label', () => _t(TEXTS.from));
-  bar.style.setProperty('--brand-color', /^#[0-9a-f]{6}$/.test(profile.color ?? '') ? profile.color as string : ACCENT);
+  bar.style.setProperty('--brand-color', /^#[0-9a-f]{6}$/.test(profile.color) ? profile.color : ACCENT_COLOR);
   const body = doc.createElement('div');
   body.className = 'brand-body';
   const name = doc.createElement('strong');

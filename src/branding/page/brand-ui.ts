@@ -6,10 +6,10 @@ import { _k } from '../../i18n/lookup';
 import { _live, _t } from '../../i18n/page/helpers';
 import type { MainBridges } from '../../core/common/bridge-table';
 import type { ResultRecord } from '../../core/common/bridge-values';
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
 import { limitCharacters } from '../../shell/page/text-limit';
-import { CONTACT_MAX, GREETING_MAX, NAME_MAX } from '../brand-profile';
+import { ACCENT_COLOR, CONTACT_MAX, GREETING_MAX, NAME_MAX, type BrandProfile } from '../brand-profile';
 
-export const DEFAULT_COLOR = '#0f8f7a';
 /** How long "Wirklich entfernen?" waits for the second click. */
 export const DELETE_CONFIRM_MS = 6000;
 
@@ -29,8 +29,7 @@ export const TEXTS = {
   removed: _k('Branding entfernt. Bereits verteilte Aidwell-Dateien starten jetzt neutral.'),
 };
 
-interface Profile { name: string; color: string; greeting?: string; contact?: string; logo?: string }
-interface Brand { id: string; profile: Profile; blocked?: boolean }
+interface Brand { id: string; profile: BrandProfile; blocked?: boolean }
 interface StatusAnswer { ok: boolean; error?: string; brand?: Brand | null }
 
 export interface BrandUiOptions {
@@ -39,7 +38,7 @@ export interface BrandUiOptions {
   /** The main window of the full application; anything else has no section. */
   full: boolean;
   supportEmail: string;
-  clock?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface BrandUi {
@@ -60,7 +59,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
     return null;
   }
   if (!section) return null;
-  const clock = o.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
+  const clock = o.clock ?? systemClock;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const form = byId<HTMLFormElement>('brand-form');
   const status = byId('brand-status');
@@ -85,7 +84,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
   let logo = '';
   let last: StatusAnswer = { ok: true, brand: null };
   let busy = false;
-  let confirmTimer: unknown = null;
+  let confirmTimer: TimerHandle | undefined;
 
   /** A status made of a translated fixed part and an appended value, re-rendered on a language switch. */
   const showStatus = (render: () => string) => { _live(status, 'textContent', render); };
@@ -118,7 +117,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
     const brand = isBrand(answer.brand) ? answer.brand : null;
     if (brand && !form.contains(doc.activeElement)) {
       name.value = brand.profile.name;
-      color.value = brand.profile.color || DEFAULT_COLOR;
+      color.value = brand.profile.color || ACCENT_COLOR;
       greeting.value = brand.profile.greeting ?? '';
       contact.value = brand.profile.contact ?? '';
       logo = brand.profile.logo ?? '';
@@ -144,8 +143,8 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
   }
 
   function resetDelete(): void {
-    if (confirmTimer !== null) clock.clearTimeout(confirmTimer);
-    confirmTimer = null;
+    clock.clearTimeout(confirmTimer);
+    confirmTimer = undefined;
     _live(remove, 'textContent', () => _t(TEXTS.remove));
   }
 
@@ -184,7 +183,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
   }));
   remove.addEventListener('click', () => {
     if (busy) return;
-    if (confirmTimer === null) {
+    if (confirmTimer === undefined) {
       _live(remove, 'textContent', () => _t(TEXTS.confirm));
       confirmTimer = clock.setTimeout(resetDelete, DELETE_CONFIRM_MS);
       return;
@@ -197,7 +196,7 @@ export function createBrandUi(o: BrandUiOptions): BrandUi | null {
         return;
       }
       name.value = '';
-      color.value = DEFAULT_COLOR;
+      color.value = ACCENT_COLOR;
       greeting.value = '';
       contact.value = '';
       logo = '';
