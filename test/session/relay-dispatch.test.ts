@@ -399,8 +399,11 @@ test('the relay sees the registrations, two handshake packets, then only ciphert
   const frames = relay.forwarded;
   assert.deepEqual(frames.slice(0, 2).map((f) => [f.from, f.data.length, f.data.subarray(0, 13).toString('latin1')]),
     [['viewer', 45, '\0'.repeat(8) + 'VMP1\x01'], ['host', 45, '\0'.repeat(8) + 'VMP1\x02']]);
-  assert.deepEqual(frames.slice(2).map((f) => `${f.from}:${f.data.readBigUInt64BE(0)}`),
-    ['viewer:1', 'host:1', 'viewer:2', 'viewer:3', 'host:2']);
+  // Each side counts its own envelopes; the viewer's candidate and the host's answer to the viewer's answer may
+  // pass the relay in either order.
+  const sequences = (from: string) => frames.slice(2).filter((f) => f.from === from).map((f) => Number(f.data.readBigUInt64BE(0)));
+  assert.deepEqual([sequences('viewer'), sequences('host')], [[1, 2, 3], [1, 2]]);
+  assert.deepEqual(frames.slice(2, 5).map((f) => `${f.from}:${f.data.readBigUInt64BE(0)}`), ['viewer:1', 'host:1', 'viewer:2']);
   for (const f of frames) {
     assert.equal(f.data.includes('Erika'), false);
     assert.equal(f.data.includes('offer'), false);
