@@ -85,6 +85,10 @@ test('"Eigenes Fenster" opens a real second window with the picture; its input r
   await until(async () => (await pcs.helper.control.call<string>('text', { window: win.id })).includes(`${SCREEN.width} × ${SCREEN.height}`), 'the received size in the window\'s toolbar');
   const labels = (await pcs.helper.control.call<{ id: string; label: string }[]>('buttons', { window: win.id })).map((b) => b.label);
   assert.ok(labels.includes('Ganzes Bild') && !labels.includes('Bild verschieben'), `no pan button to press at the whole picture: ${JSON.stringify(labels)}`);
+  // The window's toolbar buttons draw their icons.
+  for (const id of ['detached-dock', 'detached-operations', 'detached-full', 'detached-stop']) {
+    await until(() => rect(win, `#${id} svg.vemo-icon`), `the icon of #${id}`);
+  }
 
   // A click in the window's picture arms input and reaches the helped display at the matching place.
   const p = probe!;

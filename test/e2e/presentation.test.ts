@@ -222,9 +222,6 @@ test('the helper presents a window chosen in the picker; the helped display show
   // The core places the new window first; the click waits until it stands still.
   let last = '';
   await until(async () => { const g = JSON.stringify(await own.getBounds()); const still = g === last; last = g; await new Promise((r) => setTimeout(r, 300)); return still; }, 'the window placed');
-  // The session bar stands at the right edge, above every window: the person makes the window smaller first.
-  pcs.xdo(pcs.helpedDisplay, 'windowsize', '--sync', own.xid, '620', '420');
-  pcs.xdo(pcs.helpedDisplay, 'windowmove', '--sync', own.xid, '0', '60');
   await clickElement(pcs.helpedDisplay.env, own, 'presentation-window-full');
   await until(() => fullState(own.xid), 'the window in full screen by its own button');
   pcs.xdo(pcs.helpedDisplay, 'windowactivate', '--sync', own.xid);

@@ -11,6 +11,7 @@ import type { VideoSizing } from './video-sizing';
 import { createViewToolbar, type ViewToolbar } from './view-toolbar';
 import iconStyle from '../../pages/icons.css';
 import viewStyle from '../../pages/view.css';
+import programIcon from '../../assets/program-icon.svg';
 
 /** The core's part of a detached picture window: its opening, full screen, size and events. */
 export interface PictureWindowBridge {
@@ -152,6 +153,12 @@ export function createPictureWindow(o: PictureWindowOptions): PictureWindow {
     adoptStyles(win, [iconStyle, viewStyle]);
     d.body.className = 'vemo-detached';
     globalThis.vemoIcons?.watch(d);
+    // The browser gives a window the icon of its page and renews it at every title change: the page names the
+    // program icon, so that the icon the core gave the window stays (the window loads nothing, so it is data).
+    const icon = d.createElement('link');
+    icon.rel = 'icon';
+    icon.href = `data:image/svg+xml,${encodeURIComponent(programIcon)}`;
+    d.head.append(icon);
 
     const toolbar = store.add(createViewToolbar(win, o.onEngage));
     const header = d.createElement('div');
