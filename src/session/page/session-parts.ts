@@ -78,6 +78,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     const node = el(id);
     if (node) _live(node, 'textContent', typeof render === 'string' ? () => _t(render) : render);
   };
+  // The session's times come from the engine's clock, the one that also stamps its control phases and its log.
+  const now = () => engine.timers.now();
   // Whether the current session keeps its chat: taken once per session by the engine.
   const chatKept = () => (engine.active ? engine.recording(engine.active).chat : false);
   let lastActivity = 0;
@@ -88,8 +90,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
       return;
     }
     s.fileTransfer = createFileTransfer(channel as never, () => isCurrent(s), () => {
-      if (s.role !== 'host' || Date.now() - lastActivity < 1000) return;
-      lastActivity = Date.now();
+      if (s.role !== 'host' || now() - lastActivity < 1000) return;
+      lastActivity = now();
       bridge.idleActivity?.();
     }, (direction, bytes, name) => engine.fileCompleted(s, direction, name, bytes));
   }
@@ -109,7 +111,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     if (label) label.hidden = true;
     clearInterval(s.sessionClock as Parameters<typeof clearInterval>[0]);
     const tick = () => {
-      const secs = Math.max(0, Math.floor((Date.now() - (s.connectedAt ?? Date.now())) / 1000));
+      const at = now();
+      const secs = Math.max(0, Math.floor((at - (s.connectedAt ?? at)) / 1000));
       text('host-duration', `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`);
     };
     tick();
@@ -124,7 +127,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     stop: (reason) => engine.active && end(engine.active as WiredSession, reason),
   });
   const control = createControlChannel<WiredSession>({
-    isCurrent, end, message: (text, kind) => engine.message(text, kind as never), now: () => Date.now(),
+    isCurrent, end, message: (text, kind) => engine.message(text, kind as never), now,
     unattended, reboot: () => o.config.reboot === true, transport, bridge, ui: domControlUi(),
     capture: policy, connectedAgain: (s) => peer.connected(s), setupFiles, chatRecorded: chatKept,
     createChat: (s, send) => createSessionChat({
@@ -145,7 +148,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     relayOpen: (s) => s.ws?.readyState === 1,
     replaceTimer: (s, ms, fn) => engine.timers.deadline(s, ms, fn),
     clearTimer: (s) => engine.timers.clearDeadline(s),
-    unattended,
+    unattended, now,
     publicEndpoint: () => o.config.publicStore === true,
     captureNativeDisplay: (s) => (s.role === 'host'
       ? (o.config.installedHost ? hostCapture.start() : (portable.start() as Promise<MediaStream>))
