@@ -133,7 +133,7 @@ test('the helper company types its brand, picks a logo through the file dialog a
   assert.doesNotMatch(shown, /Hilfe erhalten/, 'the general welcome is hidden');
   await until(async () => (await windowName(customer)) === '<b>x</b> Hilfe · VEMO Aidwell', 'the branded title')
     .catch(async (e: Error) => { throw new Error(`${e.message}: ${await windowName(customer)}`); });
-  assert.equal(shown.split('\n')[0], '<b>x</b> Hilfe · VEMO Aidwell', 'the caption the main window draws');
+  assert.equal(shown.split('\n')[0], 'VEMO Remote Aidwell', 'the title bar the page draws names the edition, not the brand');
   assert.ok(await rect(customer, '#brand-bar .brand-logo'), 'the logo shows');
   // The logo is three times as wide as high: it takes the bar's width above the name.
   await until(() => rect(customer, '#brand-bar[data-logo="wide"]'), 'the wide logo layout');

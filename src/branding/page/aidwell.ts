@@ -137,9 +137,6 @@ function brandBar(o: AidwellOptions, profile: BrandProfile): void {
   bar.append(note);
   intro.prepend(bar);
   doc.body.dataset.branded = 'true';
-  doc.title = `${profile.name} · VEMO Aidwell`;
-  const caption = doc.getElementById('caption-title');
-  if (caption) caption.textContent = doc.title;
 }
 
 /** Adapts the main window to the receive-only edition; does nothing in the other editions. */
@@ -149,9 +146,9 @@ export function setupAidwell(o: AidwellOptions): Aidwell | null {
   const clock = o.clock ?? systemClock;
   doc.body.dataset.edition = 'aidwell';
   doc.documentElement.classList.add('aidwell-window');
-  doc.title = 'VEMO Aidwell';
-  const caption = doc.getElementById('caption-title');
-  if (caption) caption.textContent = doc.title;
+  // The window's title is the core's alone: "VEMO Aidwell", the company name and " · VEMO Aidwell" once the
+  // profile passed its check, and during a session who sees or controls the PC. The title bar that the page
+  // draws keeps the edition's name.
 
   // Host mode only; the main-window controls refuse every other mode in this edition.
   if (doc.body.dataset.mode !== 'host') o.setMode?.('host');
