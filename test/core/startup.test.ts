@@ -19,11 +19,11 @@ async function mainWindow(p: Program) {
   return until(async () => (await p.control.windows()).find((w) => w.page === 'index' && w.visible), 'the main window');
 }
 
-test('editions: title and size of the main window', async (t) => {
+test('editions: title, size and edition label of the main window', async (t) => {
   const cases = [
-    { config: {}, title: 'VEMO Remote', width: 1040, height: 760 },
-    { config: { installedHost: true, edition: 'aidwell' }, title: 'VEMO Remote Host', width: 440, height: 660, args: [`--host-pipe=VEMOHost-${'a'.repeat(32)}`, `--host-secret=${'b'.repeat(64)}`] },
-    { config: { edition: 'aidwell', setup: true }, title: 'VEMO Aidwell', width: 440, height: 660 },
+    { config: {}, title: 'VEMO Remote', label: 'VEMO Remote Portable', width: 1040, height: 760 },
+    { config: { installedHost: true, edition: 'aidwell' }, title: 'VEMO Remote Host', label: 'VEMO Remote Host', width: 440, height: 660, args: [`--host-pipe=VEMOHost-${'a'.repeat(32)}`, `--host-secret=${'b'.repeat(64)}`] },
+    { config: { edition: 'aidwell', setup: true }, title: 'VEMO Aidwell', label: 'VEMO Remote Aidwell', width: 440, height: 660 },
   ];
   for (const c of cases) {
     await t.test(c.title, async () => {
@@ -31,6 +31,12 @@ test('editions: title and size of the main window', async (t) => {
       const w = await mainWindow(p);
       assert.equal(w.title, c.title);
       assert.deepEqual([w.bounds?.width, w.bounds?.height], [c.width, c.height]);
+      // The window's own title bar names the edition, first in what the window shows.
+      const shown = await until(async () => {
+        const text = await p.control.call<string>('text', { window: w.id });
+        return text.startsWith('VEMO Remote ') && text;
+      }, 'the edition label in the title bar');
+      assert.equal(shown.split('\n')[0], c.label);
       // Exactly one window of the program is shown.
       assert.equal((await p.control.windows()).filter((x) => x.visible).length, 1);
       await p.stop();
