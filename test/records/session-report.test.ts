@@ -13,6 +13,7 @@ import { createSessionLogService } from '../../src/records/core/session-log-serv
 import { printToPdf } from '../../src/platform/print-pdf';
 import { createLanguage } from '../../src/i18n/core/language';
 import { ROOT } from '../support/program';
+import { closeLog, openLog, LOG_FILE } from '../../src/platform/log';
 
 const MIN = 60_000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemo-report-'));
@@ -99,7 +100,14 @@ test('a proof report of 2000 entries with file names prints; a hung print fails 
   const hung = service(path.join(dir, 'hung'), (html, opts) => (++calls === 1 ? printToPdf(html, { ...opts, timeoutMs: 1 }) : printToPdf(html, opts)));
   assert.deepEqual(await hung.call('add', { id: uuid(1), direction: 'out', start: T0, end: T0 + MIN, remoteId: '987654321' }), { ok: true });
   hung.saveTo(path.join(dir, 'hung.pdf'));
-  assert.deepEqual(await hung.call('report', {}), { ok: false });
+  const logDir = path.join(dir, 'core-log');
+  openLog(logDir);
+  try {
+    assert.deepEqual(await hung.call('report', {}), { ok: false });
+  } finally {
+    closeLog();
+  }
   assert.equal(fs.existsSync(path.join(dir, 'hung.pdf')), false);
+  assert.match(fs.readFileSync(path.join(logDir, LOG_FILE), 'utf8'), /session log: report export.*Printing took too long/, 'the core\'s log says why');
   assert.deepEqual(await hung.call('report', {}), { ok: true, count: 1 });
 });

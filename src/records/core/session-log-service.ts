@@ -11,6 +11,7 @@ import type { SessionLog, LogResult } from './session-log';
 import { filterEntries, MAX_QUERY } from '../session-filter';
 import { defaultFileName, inlineLogo, layoutOf, reportFooter, reportHtml, toCsv, type Translate } from './session-export';
 import { isRecord } from '../../core/common/records';
+import { logError } from '../../platform/log';
 
 export interface ExportAnswer { ok: boolean; count?: number; empty?: true; cancelled?: true }
 export type CallAnswer = LogResult | ExportAnswer | { ok: true; entries: unknown } | { ok: true; settings: unknown } | { ok: true; billing: unknown };
@@ -39,7 +40,9 @@ export function createSessionLogService(o: SessionLogServiceOptions): { call(act
   function readLogo(): string {
     try {
       return inlineLogo(fs.readFileSync(path.join(o.assetsDir, 'logo-report.svg'), 'utf8'));
-    } catch {
+    } catch (err) {
+      // The report carries the word mark instead, and goes on.
+      logError('session log: the report logo', err);
       return '';
     }
   }
@@ -74,7 +77,9 @@ export function createSessionLogService(o: SessionLogServiceOptions): { call(act
         replaceFile(chosen.filePath, toCsv(entries, { language, t: o.t, billing }), { mode: 0o600 });
       }
       return { ok: true, count: entries.length };
-    } catch {
+    } catch (err) {
+      // The person reads that the export failed; the core's log keeps why.
+      logError(kind === 'report' ? 'session log: report export' : 'session log: CSV export', err);
       return FAIL;
     } finally {
       running = false;
