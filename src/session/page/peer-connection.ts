@@ -9,6 +9,7 @@ import { newEpoch, type ControlChannel, type ControlSession } from './control-ch
 import { createConnectionRecovery, type ConnectionRecovery, type RecoveryTimers } from './recovery';
 import type { Channel, InputMessage, InputTransport } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
+import type { TimerHandle } from '../../core/common/clock';
 
 export const MAX_EARLY_CANDIDATES = 100;
 export const CONNECT_LIMIT_MS = 45_000;
@@ -98,8 +99,8 @@ export interface PeerSession extends ControlSession {
   everConnected?: boolean;
   connectedAt?: number;
   logStart?: number;
-  stats?: ReturnType<typeof setInterval>;
-  iceRenewal?: ReturnType<typeof setInterval>;
+  stats?: TimerHandle;
+  iceRenewal?: TimerHandle;
   pathReported: boolean;
   lastVideo?: { time: number; bytes: number };
   presentationSender?: RTCRtpSender;
@@ -154,8 +155,9 @@ export interface PeerHooks<S extends PeerSession> {
   createPeer?(config: RTCConfiguration): RTCPeerConnection;
   /** The recovery's timers; the page's own by default. */
   timers?: RecoveryTimers;
-  setInterval?(fn: () => void, ms: number): ReturnType<typeof setInterval>;
-  clearInterval?(handle: ReturnType<typeof setInterval> | undefined): void;
+  /** The session's repeating timers (statistics, relay servers' renewal); the page's own by default. */
+  setInterval?(fn: () => void, ms: number): TimerHandle;
+  clearInterval?(handle: TimerHandle | undefined): void;
   now?(): number;
 }
 
@@ -185,7 +187,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
   const current = (s: S) => hooks.isCurrent(s);
   const now = () => (hooks.now ? hooks.now() : Date.now());
   const every = hooks.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-  const stopEvery = hooks.clearInterval ?? ((h) => clearInterval(h));
+  const stopEvery = hooks.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval> | undefined));
   const retry = (s: S) => hooks.unattended(s);
   const relayed = (s: S) => s.pc?.connectionState === 'connected';
 

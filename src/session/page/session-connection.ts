@@ -91,8 +91,6 @@ export interface SessionConnection<S extends ConnectionSession> extends Disposab
   readonly ticketPending: boolean;
   /** Forgets the reconnect ticket. */
   dropTicket(): void;
-  /** How many sockets and waits the owner holds now. */
-  held(): number;
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -238,7 +236,6 @@ export function createSessionConnection<S extends ConnectionSession>(o: SessionC
     },
     get ticketPending() { return pendingTicket !== null; },
     dropTicket() { pendingTicket = null; },
-    held: () => (openSocket ? 1 : 0) + (closingSocket ? 1 : 0) + waits.size,
     dispose() {
       for (const wait of [...waits]) wait.dispose();
       for (const ws of [openSocket, closingSocket]) if (ws) relay.release(ws);

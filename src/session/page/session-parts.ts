@@ -109,16 +109,16 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     if (card) card.hidden = false;
     const label = el('peer-label');
     if (label) label.hidden = true;
-    clearInterval(s.sessionClock as Parameters<typeof clearInterval>[0]);
+    engine.timers.stopRepeat(s.sessionClock);
     const tick = () => {
       const at = now();
       const secs = Math.max(0, Math.floor((at - (s.connectedAt ?? at)) / 1000));
       text('host-duration', `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`);
     };
     tick();
-    s.sessionClock = setInterval(() => {
+    s.sessionClock = engine.timers.repeat(1000, () => {
       if (isCurrent(s)) tick();
-    }, 1000);
+    });
   }
 
   const transport = createInputTransport<WiredSession>({
@@ -149,6 +149,8 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     replaceTimer: (s, ms, fn) => engine.timers.deadline(s, ms, fn),
     clearTimer: (s) => engine.timers.clearDeadline(s),
     unattended, now,
+    setInterval: (fn, ms) => engine.timers.repeat(ms, fn),
+    clearInterval: (handle) => engine.timers.stopRepeat(handle),
     publicEndpoint: () => o.config.publicStore === true,
     captureNativeDisplay: (s) => (s.role === 'host'
       ? (o.config.installedHost ? hostCapture.start() : (portable.start() as Promise<MediaStream>))
@@ -207,7 +209,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     const steps: Array<() => void> = [
       () => transport.resetPointer(s),
       () => control.clearRequest(s),
-      () => { clearInterval(s.sessionClock as Parameters<typeof clearInterval>[0]); s.sessionClock = undefined; },
+      () => { engine.timers.stopRepeat(s.sessionClock); s.sessionClock = undefined; },
       () => s.fileTransfer?.close?.(),
       () => peer.close(s),
     ];

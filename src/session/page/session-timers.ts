@@ -1,9 +1,10 @@
 // The session engine's timers, all on the one clock the engine was given (a test moves it on): the attempt's one
 // deadline, which each phase of an attempt replaces (the relay client's waits, the peer connection's set-up), the
-// host's re-registration after an end, and the short waits of an attempt. This owner alone sets and clears them;
+// host's re-registration after an end, the short waits of an attempt, and the session's repeating timers (the
+// connection statistics, the relay servers' renewal, the host's session clock). This owner alone sets and clears them;
 // `dispose` clears every timer it still holds, and no timer of a disposed owner ever runs.
 import { DisposableStore, type Disposable } from '../../core/common/disposable';
-import { systemClock, type Clock } from '../../core/common/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../core/common/clock';
 
 export interface SessionTimers<S extends object> extends Disposable {
   /** The clock's time, in milliseconds since the epoch. */
@@ -18,8 +19,10 @@ export interface SessionTimers<S extends object> extends Disposable {
   cancelRetry(): void;
   /** One wait of an attempt: `run` after `ms`, unless the answer is disposed before. */
   after(ms: number, run: () => void): Disposable;
-  /** How many timers the owner holds now. */
-  held(): number;
+  /** Runs `run` every `ms` until the handle is given to `stopRepeat`. */
+  repeat(ms: number, run: () => void): TimerHandle;
+  /** Stops a repeating timer of `repeat`; anything else is ignored. */
+  stopRepeat(handle: TimerHandle | undefined): void;
 }
 
 export function createSessionTimers<S extends object>(
@@ -28,21 +31,14 @@ export function createSessionTimers<S extends object>(
 ): SessionTimers<S> {
   const store = new DisposableStore(clock);
   const deadlines = new Map<S, Disposable>();
+  const repeats = new Set<TimerHandle>();
   let retryTimer: Disposable | null = null;
-  let count = 0;
 
-  /** A timer of the store that counts itself while it is held. */
+  /** A timer of the store, out of it once it has run; none once the owner is disposed. */
   function timer(ms: number, run: () => void): Disposable {
-    let held = true;
-    count += 1;
-    const done = () => { if (held) { held = false; count -= 1; } };
-    const inner = store.timeout(() => { done(); run(); }, ms);
-    return {
-      dispose() {
-        done();
-        store.release(inner);
-      },
-    };
+    if (store.isDisposed) return { dispose() {} };
+    const inner = store.timeout(run, ms);
+    return { dispose: () => store.release(inner) };
   }
 
   function clearDeadline(session: S): void {
@@ -79,15 +75,30 @@ export function createSessionTimers<S extends object>(
       retryTimer = t;
     },
     cancelRetry,
-    after(ms, run) {
-      if (store.isDisposed) return { dispose() {} };
-      return timer(ms, run);
+    after: timer,
+    repeat(ms, run) {
+      let next: Disposable | null = null;
+      const handle: Disposable = {
+        dispose() {
+          repeats.delete(handle);
+          next?.dispose();
+          next = null;
+        },
+      };
+      // The next run is set before this one runs, as an interval of the runtime would be.
+      const arm = () => { next = timer(ms, () => { if (!repeats.has(handle)) return; arm(); run(); }); };
+      if (store.isDisposed) return handle;
+      repeats.add(handle);
+      arm();
+      return handle;
     },
-    held: () => count,
+    stopRepeat(handle) {
+      if (handle !== undefined && repeats.has(handle)) (handle as Disposable).dispose();
+    },
     dispose() {
       deadlines.clear();
+      repeats.clear();
       retryTimer = null;
-      count = 0;
       store.dispose();
     },
   };
