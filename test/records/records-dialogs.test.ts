@@ -2,7 +2,7 @@
 // with real clicks and key strokes on the X display: the session log opened from the settings, 300 rows while the
 // summary counts every match, the recording switches, the rate panel's checks and save, the CSV export through
 // the save dialog with the same sessions as the table, clearing in two clicks, the device list, and the refusals
-// for an embedded frame and in the receive-only edition.
+// for an embedded frame and in the receive-only edition, and the installed host's device list, which cannot connect.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -222,4 +222,17 @@ test('the receive-only edition keeps no log: every request answers {ok:false} an
     assert.deepEqual(await call(action, {}), { ok: false }, action);
   }
   assert.equal(await page.evaluate(() => document.getElementById('card-records')!.hidden), true);
+});
+
+test('the installed host, which only hosts, keeps its device list without "Verbinden"', async () => {
+  await app.quit();
+  ({ app, page } = await launchHere(d, { installedHost: true, edition: 'aidwell' }, { argv: [`--host-pipe=VEMOHost-${'a'.repeat(32)}`, `--host-secret=${'b'.repeat(64)}`] }));
+  await click('#open-settings');
+  await click('#open-devices');
+  await until(() => page.evaluate(() => (document.getElementById('devices-dialog') as HTMLDialogElement).open), 'the device list');
+  await type('#device-id', '123456789');
+  await click('#device-save');
+  await until(async () => (await textOf('#device-status')) === 'Gerät gespeichert.', 'saved');
+  const offered = await page.$$eval('#device-list li button', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(offered, ['Bearbeiten', 'Entfernen']);
 });

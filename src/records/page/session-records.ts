@@ -36,6 +36,8 @@ export interface SessionRecordsOptions {
   recentIds?: Pick<RecentIds, 'pick' | 'refresh'> | null;
   /** Whether this window keeps records at all (not the receive-only window). */
   enabled?: boolean;
+  /** Whether this window can connect to another PC at all (not the installed host, which only hosts). */
+  canConnect?: boolean;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -657,15 +659,18 @@ export function createSessionRecords(o: SessionRecordsOptions): SessionRecords |
         b.addEventListener('click', act);
         return b;
       };
-      actions.append(
-        button(TEXTS.connect, 'device-connect', () => {
+      // A window that only hosts offers no "Verbinden": it could never start a connection.
+      if (o.canConnect !== false) {
+        actions.append(button(TEXTS.connect, 'device-connect', () => {
           if (o.recentIds?.pick(d.id)) {
             devicesDialog?.close();
             byId<HTMLDialogElement>('settings-dialog')?.close();
           } else {
             status(deviceStatus, TEXTS.inSession);
           }
-        }),
+        }));
+      }
+      actions.append(
         button(TEXTS.edit, 'device-edit', () => {
           if (deviceId) { deviceId.value = SessionCode.displayId(d.id); deviceId.readOnly = true; }
           if (deviceNameField) deviceNameField.value = d.name;
