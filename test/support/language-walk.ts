@@ -157,6 +157,19 @@ export class Walk {
     if (rtl !== RTL.has(lang)) this.faults.push(`${what}, ${lang}: laid out ${rtl ? 'right to left' : 'left to right'}`);
   }
 
+  /**
+   * The tooltips that a pointer over the elements shows, each the given text: read as whether the element with that
+   * title is shown.
+   */
+  async tooltips(what: string, page: string, lang: string, titles: Record<string, string>): Promise<void> {
+    const win = await this.helped.window(page);
+    for (const [selector, title] of Object.entries(titles)) {
+      if (!(await this.helped.control.call('rect', { window: win.id, selector: `${selector}[title=${JSON.stringify(title)}]` }))) {
+        this.faults.push(`${what}, ${lang}: ${selector} is not titled ${JSON.stringify(title)}`);
+      }
+    }
+  }
+
   /** The help dialog, opened from the side bar or the header and closed with Escape. */
   async help(lang: string): Promise<void> {
     const win = await this.helped.window('index');
@@ -179,9 +192,8 @@ export class Walk {
   }
 
   /** The helper asks, the helped person reads the question in the language and declines it. */
-  async declinedRequest(lang: string, access: { id: string; password: string }, first: boolean): Promise<void> {
-    if (first) await askToHelp(this.helper, NAME, access);
-    else await this.helper.click('#join-button');
+  async declinedRequest(lang: string, ask: () => Promise<void>): Promise<void> {
+    await ask();
     await this.consent('consent window', lang, 'Fernhilfe zulassen?');
     await this.helped.click('#cancel', 'consent');
     await gone(this.helped, 'consent');
@@ -191,9 +203,14 @@ export class Walk {
   }
 
   /** The session bar as it reads now, expanded; in ar and he its texts run right to left at the right edge. */
-  async bar(what: string, lang: string, key: string): Promise<void> {
+  async bar(what: string, lang: string, key: string, person: string): Promise<void> {
     await readsIn(this.helped, 'session-bar', key, lang, this.formal);
     await this.read(what, 'session-bar', lang);
+    const text = (k: string) => shown(k, lang, this.formal);
+    await this.tooltips(what, 'session-bar', lang, {
+      '#head': text('Am rechten Rand nach oben oder unten ziehen'), '#open': text('VEMO Remote öffnen'),
+      '#fold': text('Am rechten Rand einklappen'), '#person': `${NAME} ${text(person)}`,
+    });
     await this.direction(what, 'session-bar', lang, '#status', '#fold');
     const b = (await this.helped.window('session-bar')).bounds!;
     if (b.x + b.width !== SCREEN.width) this.faults.push(`${what}, ${lang}: the bar left the right screen edge (${JSON.stringify(b)})`);
@@ -201,19 +218,23 @@ export class Walk {
 
   /** In a session: the bar in view, the bar's question for control, the bar in control, back to view, folded. */
   async session(lang: string): Promise<void> {
-    await this.bar('session bar (view)', lang, 'Nur ansehen · keine Steuerung');
+    await this.bar('session bar (view)', lang, 'Nur ansehen · keine Steuerung', 'sieht deinen Bildschirm');
     await this.helped.click('#control', 'session-bar');
     await this.consent('question for control', lang, 'Steuerung freigeben?');
     await this.helped.click('#control-title', 'consent');
     await readsIn(this.helped, 'consent', 'Steuerung erlauben', lang, this.formal);
     await this.helped.click('#accept', 'consent');
     await gone(this.helped, 'consent');
-    await this.bar('session bar (control)', lang, 'Maus & Tastatur freigegeben');
+    await this.bar('session bar (control)', lang, 'Maus & Tastatur freigegeben', 'steuert deinen PC');
     await this.helped.click('#control', 'session-bar');
     await readsIn(this.helped, 'session-bar', 'Nur ansehen · keine Steuerung', lang, this.formal);
     await this.helped.click('#fold', 'session-bar');
     await present(this.helped, 'session-bar', '#flag');
     await this.read('folded session bar', 'session-bar', lang);
+    const text = (k: string) => shown(k, lang, this.formal);
+    await this.tooltips('folded session bar', 'session-bar', lang, {
+      '#flag': `${NAME} · ${text('Nur ansehen')} ${text('· Klicken zum Öffnen, vertikal ziehen zum Verschieben')}`,
+    });
     await this.helped.click('#flag', 'session-bar');
     await present(this.helped, 'session-bar', '#status');
   }
@@ -229,42 +250,52 @@ export class Walk {
 }
 
 /**
- * Walks the helped copy through the languages: before a session the help dialog and a declined request in each,
- * then one session in view in which the bar and its question for control are read in each. Only the languages of
- * `checked` are read; the others are passed on the way.
+ * Walks the helped copy through the languages: before a session the help dialog and a declined request in each
+ * (`requests`), then one session in view in which the bar and its question for control are read in each
+ * (`session`). Only the languages of `checked` are read; the others are passed on the way.
  */
-export async function walk(w: Walk, checked: (lang: string) => boolean): Promise<void> {
-  const started = Date.now();
+export async function walk(w: Walk, checked: (lang: string) => boolean, parts = { requests: true, session: true }): Promise<void> {
   const access = await accessOf(w.helped);
-  let first = true;
+  let asked = false;
+  // The helper types name, ID and password once; later requests only press the join button again.
+  const ask = async () => {
+    if (asked) await w.helper.click('#join-button');
+    else await askToHelp(w.helper, NAME, access);
+    asked = true;
+  };
   await openSettings(w.helped);
   const dialogSettings = !(await w.helped.control.call('rect', { window: (await w.helped.window('index')).id, selector: '#side-settings' }));
-  for (const lang of LANGUAGES) {
-    await nextLanguage(w.helped, lang, w.formal);
-    if (!checked(lang)) continue;
-    // The settings as a dialog (receive-only window) are closed before the help dialog opens, and opened again.
-    if (dialogSettings) xdo(w.helped.display, 'key', 'Escape');
-    await w.help(lang);
-    await w.declinedRequest(lang, access, first);
-    first = false;
-    if (dialogSettings) await openSettings(w.helped);
+  const edition = w.formal ? 'receive-only edition' : 'full application';
+  if (parts.requests) {
+    const started = Date.now();
+    for (const lang of LANGUAGES) {
+      await nextLanguage(w.helped, lang, w.formal);
+      if (!checked(lang)) continue;
+      // The settings as a dialog (receive-only window) are closed before the help dialog opens, and opened again.
+      if (dialogSettings) xdo(w.helped.display, 'key', 'Escape');
+      await w.help(lang);
+      await w.declinedRequest(lang, ask);
+      if (dialogSettings) await openSettings(w.helped);
+    }
+    await systemLanguage(w.helped);
+    console.log(`# ${edition}: help dialog and consent window in ${Math.round((Date.now() - started) / 1000)} s`);
   }
-  await systemLanguage(w.helped);
-  const beforeSession = Date.now();
-
-  await w.helper.click('#join-button');
-  await readsIn(w.helped, 'consent', 'Fernhilfe zulassen?', 'de', w.formal);
-  await w.helped.click('#accept', 'consent');
-  await w.helped.window('session-bar', 60_000);
-  await readsIn(w.helped, 'session-bar', 'Fernhilfe aktiv', 'de', w.formal);
-  for (const lang of LANGUAGES) {
-    await nextLanguage(w.helped, lang, w.formal);
-    if (checked(lang)) await w.session(lang);
+  if (parts.session) {
+    const started = Date.now();
+    await ask();
+    await readsIn(w.helped, 'consent', 'Fernhilfe zulassen?', 'de', w.formal);
+    await w.helped.click('#accept', 'consent');
+    await w.helped.window('session-bar', 60_000);
+    await readsIn(w.helped, 'session-bar', 'Fernhilfe aktiv', 'de', w.formal);
+    for (const lang of LANGUAGES) {
+      await nextLanguage(w.helped, lang, w.formal);
+      if (checked(lang)) await w.session(lang);
+    }
+    await systemLanguage(w.helped);
+    console.log(`# ${edition}: session bar and question for control in ${Math.round((Date.now() - started) / 1000)} s`);
+    await w.helped.click('#stop', 'session-bar');
+    await gone(w.helped, 'session-bar');
   }
-  await systemLanguage(w.helped);
-  console.log(`# ${w.formal ? 'receive-only edition' : 'full application'}: before the session ${Math.round((beforeSession - started) / 1000)} s, in the session ${Math.round((Date.now() - beforeSession) / 1000)} s`);
-  await w.helped.click('#stop', 'session-bar');
-  await gone(w.helped, 'session-bar');
 }
 
 /**
