@@ -88,26 +88,35 @@ async function copyOnHelper(text: string): Promise<void> {
   }, 'the text on the helper\'s clipboard');
 }
 
-test('a press beside the picture arms nothing; a press on its edge lands there; a drag that ends beside it lets go', async () => {
-  const left = map.toHelper({ x: 0, y: 380 });
+test('a press beside the picture arms nothing; a press on its edge lands there; a drag that ends beside it lets go', async (t) => {
+  // The picture's left edge, and a pointer position just inside it: a screen pixel covers several helped pixels
+  // and the map is read from the picture's pixels, so the press lands up to a few screen pixels from the edge.
+  const edge = map.locate({ x: 0, y: 380 });
+  const on = { x: Math.ceil(edge.x) + 2, y: Math.round(edge.y) };
+  const want = map.toHelped(on);
+  const within = Math.max(6, 2 / map.scale);
   const stage = await helperRect('#view-stage');
   const o = origin();
-  assert.ok(o.x + stage.x < left.x - 40, 'the stage shows a bar beside the picture');
+  assert.ok(o.x + stage.x < on.x - 40, 'the stage shows a bar beside the picture');
   await activateHelper();
   const from = probe.events.length;
-  xdo('mousemove', String(left.x - 30), String(left.y), 'click', '1');
+  xdo('mousemove', String(on.x - 30), String(on.y), 'click', '1');
   await until(async () => /Zum Steuern ins Bild klicken/.test(await pcs.helperText()), 'the picture not armed');
 
   // The press on the picture's edge: the first button the helped PC sees is this one, at its left edge.
-  xdo('mousemove', String(left.x + 1), String(left.y), 'mousedown', '1');
+  xdo('mousemove', String(on.x), String(on.y), 'mousedown', '1');
+  // A button left held on the helper's display would swallow the next test's clicks.
+  let held = true;
+  t.after(() => { if (held) xdo('mouseup', '1'); });
   const press = await probe.next((e) => e.e === 'button', from, 15_000);
   assert.equal(press.down, 1, 'the press beside the picture sent nothing');
-  assert.ok(near({ x: press.x!, y: press.y! }, { x: 0, y: 380 }), `pressed at ${press.x},${press.y}`);
+  assert.ok(near({ x: press.x!, y: press.y! }, want, within) && press.x! <= 4 / map.scale, `pressed at ${press.x},${press.y}, expected near ${want.x},${want.y}`);
   await until(() => armed(), 'armed by the press');
   // Dragged off the picture and let go beside it: the button is let go on the helped PC, where it last was.
-  xdo('mousemove', String(left.x - 30), String(left.y), 'mouseup', '1');
+  xdo('mousemove', String(on.x - 30), String(on.y), 'mouseup', '1');
+  held = false;
   const release = await probe.next((e) => e.e === 'button' && e.down === 0, press.index, 15_000);
-  assert.ok(near({ x: release.x!, y: release.y! }, { x: 0, y: 380 }), `released at ${release.x},${release.y}`);
+  assert.ok(near({ x: release.x!, y: release.y! }, { x: press.x!, y: press.y! }, 1), `released at ${release.x},${release.y}`);
   assert.equal((await probe.state()).buttons, 0);
   await disarm();
 });

@@ -16,6 +16,11 @@ export interface Spot { x: number; y: number }
 export interface PictureMap {
   /** The X probe on the helped display, painted with the squares; it reports the input it receives. */
   probe: Probe;
+  /** Helper screen pixels per helped pixel. */
+  scale: number;
+  /** Where a helped point lies on the helper's screen, unrounded (the pointer's coordinates, as the page reads them). */
+  locate(p: Spot): Spot;
+  /** The helper screen pixel nearest to a helped point. */
   toHelper(p: Spot): Spot;
   toHelped(p: Spot): Spot;
 }
@@ -32,8 +37,9 @@ function squaresOnHelper(pcs: TwoPcs): { magenta: Spot; green: Spot } | null {
     if (!which) continue;
     which[0]! += i % SCREEN.width; which[1]! += Math.floor(i / SCREEN.width); which[2]! += 1;
   }
-  // A square counts once most of it is shown (the picture shows the screen at about half size).
-  const spot = (s: number[]) => (s[2]! > 400 ? { x: s[0]! / s[2]!, y: s[1]! / s[2]! } : null);
+  // A square counts once most of it is shown (the picture shows the screen at about half size). Pixel k spans
+  // k…k+1, so the squares' centres lie half a pixel beyond the mean of their pixel indices.
+  const spot = (s: number[]) => (s[2]! > 400 ? { x: s[0]! / s[2]! + 0.5, y: s[1]! / s[2]! + 0.5 } : null);
   const magenta = spot(sums.magenta);
   const green = spot(sums.green);
   return magenta && green ? { magenta, green } : null;
@@ -69,9 +75,10 @@ export async function pictureMap(pcs: TwoPcs): Promise<PictureMap> {
     const sx = (m.green.x - m.magenta.x) / (GREEN.x - MAGENTA.x);
     const sy = (m.green.y - m.magenta.y) / (GREEN.y - MAGENTA.y);
     assert.ok(sx > 0.2 && sx < 1.5 && Math.abs(sx - sy) < 0.05, `the picture keeps the screen's proportions (${sx} × ${sy})`);
+    const locate = (p: Spot) => ({ x: m.magenta.x + (p.x - MAGENTA.x) * sx, y: m.magenta.y + (p.y - MAGENTA.y) * sy });
     return {
-      probe,
-      toHelper: (p) => ({ x: Math.round(m.magenta.x + (p.x - MAGENTA.x) * sx), y: Math.round(m.magenta.y + (p.y - MAGENTA.y) * sy) }),
+      probe, scale: sx, locate,
+      toHelper: (p) => { const at = locate(p); return { x: Math.round(at.x), y: Math.round(at.y) }; },
       toHelped: (p) => ({ x: MAGENTA.x + (p.x - m.magenta.x) / sx, y: MAGENTA.y + (p.y - m.magenta.y) / sy }),
     };
   } catch (err) {
