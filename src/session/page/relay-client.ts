@@ -10,7 +10,7 @@ import { SessionPake, type PeerRole, type StartedExchange } from '../session-pak
 import { openEnvelope, sealEnvelope, INVALID_RELAY_MESSAGE, MAX_RELAY_TEXT } from '../relay-envelope';
 import { isRecord } from '../../core/common/records';
 import type { Clock, TimerHandle } from '../../core/common/clock';
-import { createSessionTimers, type SessionTimers } from './session-timers';
+import type { SessionTimers } from './session-timers';
 import { _k } from '../../i18n/lookup';
 import { _t, type Render } from '../../i18n/page/helpers';
 
@@ -132,8 +132,8 @@ export interface RelayHooks<S extends RelaySession> {
 }
 
 export interface RelayClientOptions<S extends RelaySession> {
-  /** The owner of the attempt's one deadline, which the client replaces at each phase; the page's timers by default. */
-  timers?: Pick<SessionTimers<S>, 'deadline'>;
+  /** The owner of the attempt's one deadline, which the client replaces at each phase. */
+  timers: Pick<SessionTimers<S>, 'deadline'>;
   /** The WebSocket class; the page's own by default. */
   WebSocket?: new (url: string) => WebSocket;
 }
@@ -180,8 +180,8 @@ const TICKET_PATTERN = /^[0-9a-f]{32}$/;
 const isAuthError = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === 'AUTHENTICATION_FAILED';
 
-export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, options: RelayClientOptions<S> = {}): RelayClient<S> {
-  const timers = options.timers ?? createSessionTimers<S>(hooks.isCurrent);
+export function createRelayClient<S extends RelaySession>(hooks: RelayHooks<S>, options: RelayClientOptions<S>): RelayClient<S> {
+  const { timers } = options;
   const targets = new WeakMap<S, RelayTarget>();
   const current = (session: S) => hooks.isCurrent(session);
   const otherRole = (session: S): PeerRole => (session.role === 'viewer' ? 'host' : 'viewer');
