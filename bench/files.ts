@@ -4,8 +4,9 @@
 // script the build makes), its core bridge and its file store registered as the program registers it, over real
 // files. Like two program copies, the two cores are two processes: core A is this one, core B a child process of
 // it. Prints for every size and direction the throughput of the file and of the plain channel and their ratio, the
-// time a chunk takes through each side's bridge, and the peak memory of both cores and both renderers.
-// Run inside a network namespace of its own:
+// time a chunk takes through each side's bridge, the peak memory of both cores and both renderers, and the processor
+// time each side's core, browser, renderers and network process used in each run (with BENCH_THREADS=1 also the
+// busiest threads of both Chromiums). Run inside a network namespace of its own:
 //   unshare --net node --import tsx bench/files.ts [MiB,MiB,... (default 200,1024)] [rounds (default 1)]
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -48,26 +49,47 @@ function rss(pid: number): number {
   }
 }
 
-/** The renderer processes of the Chromium that keeps its pages in `dataDir`. */
-function renderers(dataDir: string): number[] {
+/** The processor time a process has used so far, in seconds (0 once it is gone). */
+function cpuSeconds(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The processes of the Chromium that keeps its pages in `dataDir`, by kind: the browser, its renderers and its
+ * network process (the data channel's packets pass the last one).
+ */
+function chromiumProcesses(dataDir: string): { browser: number[]; renderer: number[]; network: number[] } {
   // Chromium's child processes rewrite their command line into one text; the browser's keeps its arguments apart.
   const cmd = (pid: string) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } };
   const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p));
   const browser = pids.find((p) => { const c = cmd(p).split('\0'); return c.includes(`--user-data-dir=${dataDir}`) && !c.some((x) => x.startsWith('--type=')); });
-  if (!browser) return [];
-  const out: number[] = [];
+  const out = { browser: browser ? [Number(browser)] : [], renderer: [] as number[], network: [] as number[] };
   const walk = (pid: string) => {
-    for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+    let tasks: string[];
+    try { tasks = fs.readdirSync(`/proc/${pid}/task`); } catch { return; }
+    for (const t of tasks) {
       let kids: string[] = [];
       try { kids = fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean); } catch { /* gone */ }
       for (const k of kids) {
-        if (cmd(k).includes('--type=renderer')) out.push(Number(k));
+        const c = cmd(k);
+        if (c.includes('--type=renderer')) out.renderer.push(Number(k));
+        else if (c.includes('network.mojom.NetworkService')) out.network.push(Number(k));
         walk(k);
       }
     }
   };
-  walk(browser);
+  if (browser) walk(browser);
   return out;
+}
+
+/** The renderer processes of the Chromium that keeps its pages in `dataDir`. */
+function renderers(dataDir: string): number[] {
+  return chromiumProcesses(dataDir).renderer;
 }
 
 /** One side: the program's shell showing the file card as its main window, its bridge and its file store. */
@@ -274,6 +296,58 @@ async function main(): Promise<void> {
       }
     };
 
+    // The processor time each process of both sides used during a run: where a way spends its work.
+    type Cpu = Record<'coreA' | 'coreB' | 'browserA' | 'browserB' | 'rendA' | 'rendB' | 'netA' | 'netB', number>;
+    const cpuNow = (): Cpu => {
+      const [pa, pb] = [chromiumProcesses(path.join(root, 'a-pages')), chromiumProcesses(path.join(root, 'b-pages'))];
+      const sum = (pids: number[]) => pids.reduce((n, p) => n + cpuSeconds(p), 0);
+      const own = process.cpuUsage();
+      return {
+        coreA: (own.user + own.system) / 1e6, coreB: proc.pid ? cpuSeconds(proc.pid) : 0,
+        browserA: sum(pa.browser), browserB: sum(pb.browser), rendA: sum(pa.renderer), rendB: sum(pb.renderer),
+        netA: sum(pa.network), netB: sum(pb.network),
+      };
+    };
+    // With BENCH_THREADS set: the busiest threads of both Chromiums during each run.
+    const threadsNow = (): Map<string, number> => {
+      const out = new Map<string, number>();
+      if (!process.env.BENCH_THREADS) return out;
+      for (const [side, dataDir] of [['A', 'a-pages'], ['B', 'b-pages']] as const) {
+        const ps = chromiumProcesses(path.join(root, dataDir));
+        for (const [kind, pids] of [['browser', ps.browser], ['renderer', ps.renderer], ['network', ps.network]] as const) {
+          for (const pid of pids) {
+            let tasks: string[];
+            try { tasks = fs.readdirSync(`/proc/${pid}/task`); } catch { continue; }
+            for (const t of tasks) {
+              try {
+                const st = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+                const name = st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'));
+                const key = `${kind} ${side} ${pid} ${name}`;
+                const f = st.slice(st.lastIndexOf(') ') + 2).split(' ');
+                out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / 100);
+              } catch { /* gone */ }
+            }
+          }
+        }
+      }
+      return out;
+    };
+    const timed = async <T>(job: () => Promise<T>): Promise<{ value: T; cpu: Cpu }> => {
+      const before = cpuNow();
+      const t0 = threadsNow();
+      const value = await job();
+      const t1 = threadsNow();
+      if (t1.size) {
+        const top = [...t1].map(([k, v]) => [k, v - (t0.get(k) ?? 0)] as const).sort((x, y) => y[1] - x[1]).slice(0, 12);
+        console.log(`                 threads: ${top.map(([k, v]) => `${k.replace(/ \d+ /, ' ')} ${v.toFixed(1)}`).join(', ')}`);
+      }
+      const after = cpuNow();
+      const cpu = { ...after };
+      for (const k of Object.keys(cpu) as Array<keyof Cpu>) cpu[k] = after[k] - before[k];
+      return { value, cpu };
+    };
+    const cpuLine = (c: Cpu) => `core ${c.coreA.toFixed(1)}/${c.coreB.toFixed(1)}, browser ${c.browserA.toFixed(1)}/${c.browserB.toFixed(1)}, ` +
+      `renderer ${c.rendA.toFixed(1)}/${c.rendB.toFixed(1)}, network ${c.netA.toFixed(1)}/${c.netB.toFixed(1)}`;
     const mib = (n: number) => (n / 1048576).toFixed(0);
     const rate = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
     const start = await Promise.all([A.memory(true), B.memory(true)]);
@@ -287,9 +361,11 @@ async function main(): Promise<void> {
       const bytes = size * 1048576;
       for (let round = 0; round < rounds; round++) {
         for (const [name, from, to] of [['A→B', A, B], ['B→A', B, A]] as const) {
-          const plain = await sampled(() => from.plain(bytes));
+          const plainRun = await timed(() => sampled(() => from.plain(bytes)));
+          const plain = plainRun.value;
           await Promise.all([A.reset(), B.reset()]);
-          const file = await sampled(() => from.send(src));
+          const fileRun = await timed(() => sampled(() => from.send(src)));
+          const file = fileRun.value;
           const [tf, tt] = await Promise.all([from.timing(), to.timing()]);
           const received = path.join(await to.dir(), 'source.bin');
           const whole = fs.existsSync(received) && fs.statSync(received).size === bytes;
@@ -306,6 +382,7 @@ async function main(): Promise<void> {
             `${mib(k.heapA)}/${mib(k.heapB)} (${(k.liveA / 1048576).toFixed(1)}/${(k.liveB / 1048576).toFixed(1)})`.padStart(26),
             ` ${file.value.outcome}${whole ? '' : ' (received size wrong)'}`,
           ].join(' '));
+          console.log(`                 CPU s A/B, plain: ${cpuLine(plainRun.cpu)}; file: ${cpuLine(fileRun.cpu)}`);
         }
       }
     }

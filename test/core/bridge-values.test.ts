@@ -34,7 +34,7 @@ test('marked text that is not base64 of whole bytes decodes to null', () => {
 });
 
 test('a call cut into pieces reads back whole; anything but a piece is refused', () => {
-  const text = JSON.stringify({ m: 'vemo.files.append', a: ['id', encodeValue(every(65536))] });
+  const text = JSON.stringify({ m: 'vemo.files.append', a: ['id', encodeValue(Array.from({ length: 5 }, () => every(65536)))] });
   const parts = pieces(text, PAGE_PIECE);
   assert.ok(parts.length > 1 && parts.every((p) => p.length <= PAGE_PIECE));
   const read = parts.map((p, i) => readPiece(`17:${parts.length - 1 - i}:${p}`));

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDisplay, type XDisplay } from '../support/display';
 import { showMessageBox, showOpenDialog, showSaveDialog, pendingDialogs, answerDialog, type PendingDialog } from '../../src/platform/dialogs';
-import { createFileStore, validName, riskyName, LIMIT, CHUNK, ZONE_ATTRIBUTE, ZONE_TEXT, type FileStore } from '../../src/files/core/file-service';
+import { createFileStore, validName, riskyName, LIMIT, CHUNK, APPEND_BATCH, ZONE_ATTRIBUTE, ZONE_TEXT, type FileStore } from '../../src/files/core/file-service';
 
 let d: XDisplay;
 let dir: string;
@@ -167,6 +167,42 @@ test('reads and appends asked for all at once keep the order of the file, and fi
   const placed = s.finish(id, sha(content));
   await Promise.all(appends);
   assert.deepEqual(await placed, { id, name: 'overlap.bin' });
+  assert.ok(fs.readFileSync(target).equals(content));
+  assert.deepEqual(leftovers(folder), []);
+});
+
+test('an append of several chunks writes them in order; a list that breaks a chunk rule writes none of it', async () => {
+  const content = Buffer.alloc(CHUNK * 6 + 5);
+  for (let i = 0; i < content.length; i++) content[i] = (i * 7 + (i >> 12)) & 255;
+  const part = (from: number, to: number) => content.subarray(from, to);
+  const s = store();
+  const folder = fs.mkdtempSync(path.join(dir, 'batch-'));
+  const target = path.join(folder, 'batch.bin');
+  const id = await s.createReceive('batch.bin', content.length, target);
+  // Refused as a whole: an empty list, too many chunks, an empty or oversized chunk, a chunk that is no bytes,
+  // and, once most of the file has come, a list that reaches beyond the announced size.
+  for (const bad of [
+    [], Array.from({ length: APPEND_BATCH + 1 }, (_, i) => part(i, i + 1)), [part(0, 1), part(1, 1)],
+    [part(0, CHUNK + 1)], [part(0, 1), 'AAAA'],
+  ]) {
+    await assert.rejects(s.append(id, bad), { message: 'Ungültiger Dateiabschnitt.' }, JSON.stringify(bad));
+  }
+  await s.append(id, [part(0, CHUNK), part(CHUNK, 2 * CHUNK), part(2 * CHUNK, 3 * CHUNK), part(3 * CHUNK, 4 * CHUNK)]);
+  await s.append(id, part(4 * CHUNK, 5 * CHUNK));
+  await assert.rejects(s.append(id, [part(5 * CHUNK, 6 * CHUNK), part(0, 6)]), { message: 'Ungültiger Dateiabschnitt.' });
+  // Nothing of the refused list was written or hashed: the rest completes the file.
+  await s.append(id, [part(5 * CHUNK, 6 * CHUNK), part(6 * CHUNK, content.length)]);
+  assert.deepEqual(await s.finish(id, sha(content)), { id, name: 'batch.bin' });
+  assert.ok(fs.readFileSync(target).equals(content));
+  fs.rmSync(target);
+  const again = await s.createReceive('batch.bin', content.length, target);
+  // Two lists and a single chunk on their way together.
+  await Promise.all([
+    s.append(again, [part(0, CHUNK), part(CHUNK, 2 * CHUNK), part(2 * CHUNK, 3 * CHUNK)]),
+    s.append(again, part(3 * CHUNK, 4 * CHUNK)),
+    s.append(again, [part(4 * CHUNK, 5 * CHUNK), part(5 * CHUNK, 6 * CHUNK), part(6 * CHUNK, content.length)]),
+  ]);
+  assert.deepEqual(await s.finish(again, sha(content)), { id: again, name: 'batch.bin' });
   assert.ok(fs.readFileSync(target).equals(content));
   assert.deepEqual(leftovers(folder), []);
 });

@@ -156,7 +156,7 @@ export const BRIDGE = {
   'vemo.files.endSend': main.failing<[id: string], string>(NO_SESSION, [anyValue]),
   'vemo.files.closeSend': main.request<[id: string], void>(undefined, [anyValue]),
   'vemo.files.receive': main.failing<[offer: { name: string; size: number }], string | null>(NO_SESSION, [anyValue]),
-  'vemo.files.append': main.failing<[id: string, data: Uint8Array], unknown>(NO_SESSION, [anyValue, anyValue]),
+  'vemo.files.append': main.failing<[id: string, data: Uint8Array | Uint8Array[]], unknown>(NO_SESSION, [anyValue, anyValue]),
   'vemo.files.finish': main.failing<[id: string, hash: string], { id: string; name: string }>(NO_SESSION, [anyValue, anyValue]),
   'vemo.files.cancel': main.request<[id: string], void>(undefined, [anyValue]),
   'vemo.files.copyReceived': main.failing<[ids: string[]], unknown>(NO_SESSION, [anyValue]),

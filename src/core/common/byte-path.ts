@@ -14,11 +14,14 @@ import { bytesFromText, encodedBytes } from './bridge-table';
 export const BYTE_BINDING = '__vemoBytePath';
 /** The page's function that takes the pieces of an answer. */
 export const BYTE_ANSWER = '__vemoByteAnswer';
-/** Piece lengths (characters) from the page and from the core; a 64 KiB chunk is 87384 characters of base64. */
-export const PAGE_PIECE = 32768;
+/**
+ * Piece lengths (characters) from the page and from the core; a 64 KiB chunk is 87384 characters of base64, and
+ * an append of four chunks fits one piece from the page.
+ */
+export const PAGE_PIECE = 384 * 1024;
 export const CORE_PIECE = 98304;
 /** Bounds the core keeps for calls whose pieces are still arriving. */
-export const MAX_CALL_CHARS = 256 * 1024;
+export const MAX_CALL_CHARS = 384 * 1024;
 export const MAX_OPEN_CALLS = 64;
 
 /** The members that take the byte path: the file store group, so that its requests keep their order. */

@@ -17,6 +17,8 @@ import { logged } from '../../platform/log';
 export const LIMIT = 2 * 1024 * 1024 * 1024;
 /** The largest chunk read or written. */
 export const CHUNK = 65536;
+/** Chunks one append may carry at most, each checked as a chunk of its own. */
+export const APPEND_BATCH = 4;
 /** Files per selection, and received files kept for the clipboard. */
 export const MAX_FILES = 20;
 
@@ -420,24 +422,41 @@ export function createFileStore(o: FileStoreOptions): FileStore {
     await fs.promises.unlink(r.temp).catch(logged('file-service: fs.promises.unlink'));
   }
 
+  /** The chunks of an append: one chunk, or a list of 1 to `APPEND_BATCH` chunks in the order of the file. */
+  function appendedChunks(r: Receive, data: unknown): Uint8Array[] {
+    const list = Array.isArray(data) ? data as unknown[] : [data];
+    if (list.length < 1 || list.length > APPEND_BATCH) return fail(_k('Ungültiger Dateiabschnitt.'));
+    let total = 0;
+    for (const c of list) {
+      if (!(c instanceof Uint8Array) || c.length < 1 || c.length > CHUNK) return fail(_k('Ungültiger Dateiabschnitt.'));
+      total += c.length;
+    }
+    if (r.position + total > r.size) fail(_k('Ungültiger Dateiabschnitt.'));
+    return list as Uint8Array[];
+  }
+
   async function append(id: unknown, data: unknown): Promise<void> {
     checked();
     const r = heldReceive(id);
-    if (!(data instanceof Uint8Array) || data.length < 1 || data.length > CHUNK || r.position + data.length > r.size) {
-      fail(_k('Ungültiger Dateiabschnitt.'));
-    }
-    const bytes = data as Uint8Array;
+    const chunks = appendedChunks(r, data);
     const at = r.position;
     // Appends come in the order of the file: the position and the SHA-256 move at once, so that the next
     // append's write can start while this one is still on its way to the disk.
-    r.position += bytes.length;
-    r.hash.update(bytes);
+    for (const c of chunks) {
+      r.position += c.length;
+      r.hash.update(c);
+    }
     const writing = (async () => {
-      let done = 0;
-      while (done < bytes.length) {
-        const { bytesWritten } = await r.handle.write(bytes, done, bytes.length - done, at + done);
-        if (bytesWritten === 0) fail(_k('Datei konnte nicht geschrieben werden.'));
-        done += bytesWritten;
+      // One write for all chunks; what a short write left goes after it chunk by chunk.
+      const written = (await r.handle.writev(chunks, at)).bytesWritten;
+      let offset = 0;
+      for (const bytes of chunks) {
+        for (let part = Math.min(bytes.length, Math.max(0, written - offset)); part < bytes.length;) {
+          const { bytesWritten } = await r.handle.write(bytes, part, bytes.length - part, at + offset + part);
+          if (bytesWritten === 0) fail(_k('Datei konnte nicht geschrieben werden.'));
+          part += bytesWritten;
+        }
+        offset += bytes.length;
       }
     })();
     // The marker only tells when the write is over; its failure is answered below.

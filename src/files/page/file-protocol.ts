@@ -27,6 +27,19 @@ export const BUFFER_POLL_MS = 20;
  */
 export const READ_AHEAD = 4;
 export const APPEND_AHEAD = 8;
+/**
+ * A handed file is read in slices of this many bytes, at most `SLICE_AHEAD` of them asked for ahead. Measured with
+ * bench/files.ts: every slice costs the browser and the page a round of their own, and 1 MiB slices take the
+ * sending browser a quarter of the time that 64 KiB slices took (0.8 s instead of 3.0 s for 200 MiB).
+ */
+export const SLICE = 16 * CHUNK;
+export const SLICE_AHEAD = 2;
+/**
+ * Chunks that came while every append was on its way go to the core together in the next one, at most this many
+ * (what the core takes in one append): each call on the way to the core costs the browser, the page and the core
+ * a round of their own.
+ */
+export const APPEND_BATCH = 4;
 export const WATCHDOG_MS = 5000;
 export const DECISION_LIMIT_MS = 120000;
 export const ACTIVITY_LIMIT_MS = 90000;

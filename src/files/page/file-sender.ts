@@ -5,7 +5,7 @@
 import { _t } from '../../i18n/page/helpers';
 import { SOURCE_INPUT } from '../file-name';
 import {
-  BUFFER_POLL_MS, CHUNK, MAX_PENDING, READ_AHEAD, SEND_BUFFER, TEXTS, errorText, plain,
+  BUFFER_POLL_MS, CHUNK, MAX_PENDING, READ_AHEAD, SEND_BUFFER, SLICE, SLICE_AHEAD, TEXTS, errorText, plain,
   type ChannelContext, type FileEntry,
 } from './file-protocol';
 
@@ -189,22 +189,31 @@ export function createFileSender(ctx: ChannelContext): FileSender {
     let sent = 0;
     let asked = 0;
     // A few reads are kept asked for ahead of the channel, so that the way through the core is hidden behind the
-    // sending; they are answered in order. Reads left over when the file stops are dropped unanswered.
+    // sending; they are answered in order. Reads left over when the file stops are dropped unanswered. A handed
+    // file is read in slices of `SLICE` bytes, which go out as chunks; the core hands out chunks.
     const reads: Array<Promise<Uint8Array>> = [];
     const dropReads = () => { for (const r of reads.splice(0)) r.catch(() => {}); };
+    let piece: Uint8Array = new Uint8Array(0);
+    let offset = 0;
     try {
       const source = f.size > 0 ? await handed(f) : null;
+      const size = source ? SLICE : CHUNK;
       while (sent < f.size) {
         if (stopped(f)) return dropReads();
-        while (reads.length < READ_AHEAD && asked < f.size) {
-          const next = source ? slice(source, asked, Math.min(asked + CHUNK, f.size)) : files.read(f.id);
-          next.catch(() => {});
-          reads.push(next);
-          asked += Math.min(CHUNK, f.size - asked);
+        if (offset >= piece.length) {
+          while (reads.length < (source ? SLICE_AHEAD : READ_AHEAD) && asked < f.size) {
+            const next = source ? slice(source, asked, Math.min(asked + size, f.size)) : files.read(f.id);
+            next.catch(() => {});
+            reads.push(next);
+            asked += Math.min(size, f.size - asked);
+          }
+          piece = await (reads.shift() as Promise<Uint8Array>);
+          offset = 0;
+          if (stopped(f)) return dropReads();
+          if (!piece || !piece.length) throw new Error(TEXTS.sourceShort);
         }
-        const chunk = await (reads.shift() as Promise<Uint8Array>);
-        if (stopped(f)) return dropReads();
-        if (!chunk || !chunk.length) throw new Error(TEXTS.sourceShort);
+        const chunk = piece.subarray(offset, offset + CHUNK);
+        offset += chunk.length;
         if (!(await room(f))) return dropReads();
         if (!ctx.channelOpen()) throw new Error(TEXTS.connectionEnded);
         channel.send(chunk);
