@@ -3,7 +3,8 @@
 // " Dauerzugang verwenden"; the first login asks to pair in the consent window with the device code, a click
 // pairs and the picture arrives; the second login connects without a question. A lock through the test control
 // channel, a pause in the settings and a session ended at the helped PC each take the access away until it is
-// back; a declined pairing leaves nothing paired; ending Dauerzugang removes every paired PC.
+// back; a declined pairing leaves nothing paired; ending Dauerzugang removes every paired PC. While the access
+// holds the window in host mode, its device list offers no connection.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -219,6 +220,30 @@ test('pausing in the settings refuses logins until resumed', async () => {
   await until(async () => (await dauerState()).paused, 'paused', 30_000);
   assert.equal(await dauerHostWaits(), false);
   assert.deepEqual(await pcs.helpedPage.evaluate(() => (globalThis as any).vemoDauer.call('host')), { ok: false, error: 'Der Dauerzugang ist nicht bereit.' });
+  await click('dauer-pause');
+  await until(async () => !(await dauerState()).paused, 'resumed', 30_000);
+  await helpedRegistered();
+});
+
+test('the device list offers "Verbinden" only while Dauerzugang does not hold the window in host mode', async () => {
+  const buttons = () => pcs.helpedPage.$$eval('#device-list li button', (els) => els.map((e) => e.textContent));
+  const devicesOpen = () => pcs.helpedPage.evaluate(() => (document.getElementById('devices-dialog') as HTMLDialogElement).open);
+  await click('side-devices');
+  await until(devicesOpen, 'the device list');
+  await click('device-id');
+  typeHelped('123456789');
+  await click('device-save');
+  await until(async () => (await helpedText('device-status')) === 'Gerät gespeichert.', 'the device saved');
+  assert.deepEqual(await buttons(), ['Bearbeiten', 'Entfernen'], 'no connection while Dauerzugang holds the host mode');
+  pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
+  await until(async () => !(await devicesOpen()), 'the device list closed');
+
+  await click('dauer-pause');
+  await until(async () => (await dauerState()).paused, 'paused', 30_000);
+  await click('side-devices');
+  await until(async () => JSON.stringify(await buttons()) === '["Verbinden","Bearbeiten","Entfernen"]', 'the connect button while paused');
+  pcs.xdo(pcs.helpedDisplay, 'key', 'Escape');
+  await until(async () => !(await devicesOpen()), 'the device list closed');
   await click('dauer-pause');
   await until(async () => !(await dauerState()).paused, 'resumed', 30_000);
   await helpedRegistered();

@@ -36,8 +36,11 @@ export interface SessionRecordsOptions {
   recentIds?: Pick<RecentIds, 'pick' | 'refresh'> | null;
   /** Whether this window keeps records at all (not the receive-only window). */
   enabled?: boolean;
-  /** Whether this window can connect to another PC at all (not the installed host, which only hosts). */
-  canConnect?: boolean;
+  /**
+   * Whether this window can connect to another PC now: not the installed host, which only hosts, nor a window
+   * held in host mode by its Dauerzugang.
+   */
+  canConnect?: () => boolean;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -659,8 +662,8 @@ export function createSessionRecords(o: SessionRecordsOptions): SessionRecords |
         b.addEventListener('click', act);
         return b;
       };
-      // A window that only hosts offers no "Verbinden": it could never start a connection.
-      if (o.canConnect !== false) {
+      // A window that only hosts offers no "Verbinden": it could not start a connection.
+      if (o.canConnect?.() !== false) {
         actions.append(button(TEXTS.connect, 'device-connect', () => {
           if (o.recentIds?.pick(d.id)) {
             devicesDialog?.close();

@@ -225,7 +225,7 @@ export function startMainPage(
   // The session records: the log of every session that took place, the record fields and the two dialogs.
   sessionRecords = createSessionRecords({
     doc, bridge: b.vemoSessionLog, addressBook: shell.addressBook, recentIds: shell.recentIds, enabled: config.aidwell !== true,
-    canConnect: config.aidwell !== true && config.installedHost !== true,
+    canConnect: () => config.aidwell !== true && config.installedHost !== true && dauerUI.lockMode() !== true,
   });
   if (sessionRecords) engine.parts.sessionRecords = sessionRecords;
   // The legal dialog and the further help in the help dialog; their links open the website's pages by key.
