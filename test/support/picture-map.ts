@@ -52,6 +52,9 @@ export async function pictureMap(pcs: TwoPcs): Promise<PictureMap> {
     const half = SQUARE / 2;
     await probe.run(`rect 0 0 ${SCREEN.width} ${SCREEN.height} 2040a0`, `rect ${MAGENTA.x - half} ${MAGENTA.y - half} ${SQUARE} ${SQUARE} ${MAGENTA.rgb}`,
       `rect ${GREEN.x - half} ${GREEN.y - half} ${SQUARE} ${SQUARE} ${GREEN.rgb}`);
+    // The picture's place follows the card's lines above it: the last to come is the stream's, with the first
+    // figures of the received video.
+    await until(async () => (await pcs.helperText()).includes('Live komprimiert'), 'the stream line at the helper', 30_000);
     const b = pcs.helperWin.bounds!;
     pcs.xdo(pcs.helperDisplay, 'mousemove', '--sync', String(b.x + Math.round(b.width / 2)), String(b.y + Math.round(b.height / 2)));
     // One wheel step at a time until the whole picture lies inside the window (a square cut off at an edge

@@ -110,6 +110,15 @@ export async function startTwoPcs(
       await clickElement(helpedDisplay.env, consent, 'accept');
       await until(() => helpedPage.evaluate(() => document.body.dataset.inSession === 'true'), 'the helped PC in the session', 30_000);
       await until(async () => (await helperText()).includes('Verbundener Bildschirm'), 'the session card at the helper', 30_000);
+      // The card shows while the connection is still being built. The session is up at the helper once its own
+      // connected handling has run (it enables the presentation button and clears the message line) and the helped
+      // PC's grant has arrived (its permission label; the grant's message shows when it came after that handling).
+      const label = mode === 'control' ? 'Steuerung erlaubt' : 'Nur ansehen – Maus und Tastatur sind gesperrt';
+      await until(async () => {
+        const [text, buttons] = await Promise.all([helperText(), helper.control.call<{ id: string }[]>('buttons', { window: helperWin.id })]);
+        if (text.includes(label) && buttons.some((b) => b.id === 'share-own')) return true;
+        throw new Error(`the helper shows ${JSON.stringify(text.slice(0, 400))}`);
+      }, 'the connected session and the grant at the helper', 30_000);
     }
 
     return { helpedDisplay, helperDisplay, relay, helped, helpedPage, helper, helperWin, xdo, clickHelper, helperText, connect, stop };
