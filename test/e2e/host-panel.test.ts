@@ -1,0 +1,73 @@
+// Two copies on two X displays, real clicks: what the helped PC's own panel shows around a session. Once its
+// access is registered the panel no longer says that the access is being prepared; after the consent it names
+// the helper ("Fernhilfe durch …") until the connection is up, when the session card takes over; and in a
+// right-to-left language its ID and password still read left to right, as they are read out over the phone.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { until } from '../support/program';
+import { startTwoPcs, type TwoPcs } from '../support/two-pcs';
+import { clickElement } from '../support/window-pointer';
+
+let pcs: TwoPcs;
+before(async () => { pcs = await startTwoPcs(); });
+after(async () => { await pcs?.stop(); });
+
+/** What a person sees of an element: its text when it is laid out, else null. */
+const shown = (selector: string) => pcs.helpedPage.evaluate((sel) => {
+  const el = document.querySelector<HTMLElement>(sel);
+  return el && el.getClientRects().length > 0 ? (el.textContent ?? '').trim() : null;
+}, selector);
+
+test('the registered panel drops its preparing line, and names the helper from the consent until the connection is up', async () => {
+  const page = pcs.helpedPage;
+  await until(() => page.evaluate(() => document.body.dataset.accessReady === 'true'), 'the helped PC registered', 30_000);
+  await until(async () => (await shown('#host-state')) === 'Bereit für eine Verbindungsanfrage', 'the ready state');
+  assert.equal((await shown('#host-ready')) ?? '', '', 'nothing is being prepared any more');
+
+  // Every state the helper's label goes through, kept by the page as the person would have seen it.
+  await page.evaluate(() => {
+    const label = document.getElementById('peer-label')!;
+    const seen: string[] = [];
+    (window as unknown as { peerLabelSeen: string[] }).peerLabelSeen = seen;
+    const note = () => {
+      const now = label.hidden ? '(hidden)' : (label.textContent ?? '').trim();
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    };
+    note();
+    new MutationObserver(note).observe(label, { attributes: true, childList: true, characterData: true, subtree: true });
+  });
+  await pcs.connect('view', 'Erika Muster');
+  await until(async () => (await shown('#host-person'))?.includes('Erika Muster'), 'the host session card');
+  const seen = await page.evaluate(() => (window as unknown as { peerLabelSeen: string[] }).peerLabelSeen);
+  const named = seen.indexOf('Fernhilfe durch Erika Muster');
+  assert.ok(named > 0, `the helper named after the consent: ${JSON.stringify(seen)}`);
+  assert.equal(seen[seen.length - 1], '(hidden)', `the label hidden once connected: ${JSON.stringify(seen)}`);
+  assert.equal(await shown('#peer-label'), null);
+
+  await clickElement(pcs.helpedDisplay.env, pcs.helped.mainWindow()!, 'host-stop');
+  await until(() => page.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended', 30_000);
+});
+
+test('in Hebrew the ID and the password still read left to right', async () => {
+  const page = pcs.helpedPage;
+  const win = pcs.helped.mainWindow()!;
+  const key = (k: string) => pcs.xdo(pcs.helpedDisplay, 'key', k);
+  await clickElement(pcs.helpedDisplay.env, win, 'side-settings');
+  await until(() => page.isVisible('#language-select'), 'the language card');
+  await clickElement(pcs.helpedDisplay.env, win, 'language-select');
+  key('End');
+  key('Return');
+  await until(() => page.evaluate(() => document.documentElement.lang === 'he' && document.documentElement.dir === 'rtl'), 'the page in Hebrew');
+  key('Escape');
+  await until(() => page.isVisible('#host-id'), 'the start screen');
+  const fields = await page.evaluate(() => ['host-id', 'host-password'].map((id) => {
+    const el = document.getElementById(id) as HTMLInputElement;
+    return { id, direction: getComputedStyle(el).direction, value: el.value };
+  }));
+  await until(async () => (await shown('#host-state')) !== 'Bereit für eine Verbindungsanfrage', 'the state line in Hebrew');
+  assert.equal((await shown('#host-ready')) ?? '', '', 'still nothing being prepared after the switch');
+  for (const f of fields) {
+    assert.equal(f.direction, 'ltr', `${f.id} laid out left to right`);
+    assert.ok(f.value.length > 0, `${f.id} shown`);
+  }
+});
