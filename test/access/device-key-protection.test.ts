@@ -73,17 +73,20 @@ test('the program gets its verb as its one argument and the base64 input with a 
 });
 
 test('a failing, silent, garbled, too talkative, missing or hanging program fails the call', () => {
-  const cases: [string, ProtectionProgram, RegExp][] = [
-    ['exit code 3', script('process.stdout.write("YWJj\\n"); process.exit(3)'), /exit code 3/],
-    ['no output', script(''), /Device key protection failed/],
-    ['output that is not base64', script('process.stdout.write("not base64!\\n")'), /Device key protection failed/],
-    ['too many "="', script('process.stdout.write("YQ===\\n")'), /Device key protection failed/],
-    ['more than 32768 bytes', script('process.stdout.write("A".repeat(40000))'), /Device key protection failed/],
-    ['a missing program', { file: path.join(os.tmpdir(), 'no-such-dir', 'DeviceKeyProtection'), args: [] }, /could not start/],
-    ['a program that hangs', script('setTimeout(() => {}, 60000)'), /timed out/],
+  // Only the hanging program meets its short limit; every other one ends by itself, however slowly a loaded
+  // machine starts it, and has a limit it never reaches.
+  const ends = 120_000;
+  const cases: [string, ProtectionProgram, RegExp, number][] = [
+    ['exit code 3', script('process.stdout.write("YWJj\\n"); process.exit(3)'), /exit code 3/, ends],
+    ['no output', script(''), /Device key protection failed/, ends],
+    ['output that is not base64', script('process.stdout.write("not base64!\\n")'), /Device key protection failed/, ends],
+    ['too many "="', script('process.stdout.write("YQ===\\n")'), /Device key protection failed/, ends],
+    ['more than 32768 bytes', script('process.stdout.write("A".repeat(40000))'), /Device key protection failed/, ends],
+    ['a missing program', { file: path.join(os.tmpdir(), 'no-such-dir', 'DeviceKeyProtection'), args: [] }, /could not start/, ends],
+    ['a program that hangs', script('setTimeout(() => {}, 60000)'), /timed out/, 1500],
   ];
-  for (const [what, program, error] of cases) {
-    const { protection } = userProtection(program, 1500);
+  for (const [what, program, error, limitMs] of cases) {
+    const { protection } = userProtection(program, limitMs);
     assert.throws(() => protection.protect('abc'), error, what);
     assert.throws(() => protection.unprotect(Buffer.concat([KEY_FILE_PREFIX, Buffer.from('abc')])), error, what);
   }
