@@ -356,6 +356,11 @@ export class PlatformWindow extends EventEmitter {
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
+  /** The smallest size the person can give the window from now on (the window manager enforces it). */
+  async setMinimumSize(size: { width: number; height: number }): Promise<void> {
+    if (this.xid && !this.isDestroyed()) await x11.setMinimumSize(this.xid, size);
+  }
+
   /** Sets position and size in one step. */
   async setBounds(r: Rect): Promise<void> {
     if (this.isDestroyed() || !this.cdp) return;

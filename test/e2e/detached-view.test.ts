@@ -208,6 +208,18 @@ test('on the helped copy: other names, addresses and a second window of a kind a
   await new Promise((r) => setTimeout(r, 1500));
   assert.equal(count(), base + 1, 'a second presentation window is refused');
 
+  // Made smaller than it may be, the window manager keeps it at the smallest size.
+  const geometry = () => {
+    const m = /Geometry: (\d+)x(\d+)/.exec(execFileSync('xdotool', ['getwindowgeometry', shown.xid], { env: pcs.helpedDisplay.env, encoding: 'utf8' }));
+    return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+  };
+  // The core gives a new window its title once it has placed it.
+  await until(() => shown.getTitle() === 'VEMO Remote · Bildschirmfreigabe', 'the window placed and titled');
+  assert.ok((geometry()?.width ?? 0) > 560, 'the window at its first size');
+  pcs.xdo(pcs.helpedDisplay, 'windowsize', shown.xid, '300', '200');
+  await until(() => { const g = geometry(); return g !== null && g.width < 1000 && g; }, 'the window resized');
+  assert.deepEqual(geometry(), { width: 560, height: 340 }, 'the window manager keeps the smallest size');
+
   const size = (w: number, h: number) => page.evaluate(([a, b]) => (globalThis as unknown as { vemoViews: { size(k: string, w: number, h: number): Promise<unknown> } }).vemoViews.size('presentation', a!, b!), [w, h]);
   assert.equal(await size(100, 80), true);
   let b = await shown.getBounds();

@@ -119,6 +119,9 @@ export function configureViewerWindow(deps: DetachedViewDeps): DetachedViews {
     const height = Math.min(DEFAULT_SIZE.height, area.height);
     await win.setBackgroundColor(BACKGROUND);
     await win.setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+    // The person cannot make it smaller than the minimum, or the work area where that is smaller.
+    await win.setMinimumSize({ width: Math.min(MIN_SIZE.width, work.width), height: Math.min(MIN_SIZE.height, work.height) })
+      .catch(logged('detached view: the smallest size'));
     await win.setTitle(deps.t(TITLES[kind]));
     // The window shows no page of the program's own, so it takes the program icon from the main window.
     if (main && !main.isDestroyed()) await win.setIcon(await main.icon());
