@@ -70,4 +70,35 @@ test('in Hebrew the ID and the password still read left to right', async () => {
     assert.equal(f.direction, 'ltr', `${f.id} laid out left to right`);
     assert.ok(f.value.length > 0, `${f.id} shown`);
   }
+
+  // A PC saved in the device list, typed as a person types it: its ID is entered and listed left to right.
+  await clickElement(pcs.helpedDisplay.env, win, 'side-devices');
+  await until(() => page.isVisible('#device-id'), 'the device list');
+  await clickElement(pcs.helpedDisplay.env, win, 'device-id');
+  pcs.xdo(pcs.helpedDisplay, 'type', '--delay', '30', '391553988');
+  await clickElement(pcs.helpedDisplay.env, win, 'device-name');
+  pcs.xdo(pcs.helpedDisplay, 'type', '--delay', '30', 'Praxis');
+  await clickElement(pcs.helpedDisplay.env, win, 'device-save');
+  await until(() => page.evaluate(() => document.querySelector('.device-row[data-id="391553988"]') !== null), 'the saved device listed');
+  assert.equal(await page.$eval('#device-id', (el) => getComputedStyle(el).direction), 'ltr');
+  // Where each digit group of the listed ID lies on the screen, from the left.
+  const groups = await page.evaluate(() => {
+    const sub = document.querySelector('.device-row[data-id="391553988"] .device-sub')!;
+    const walker = document.createTreeWalker(sub, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      const at = text.indexOf('391 553 988');
+      if (at < 0) continue;
+      return ['391', '553', '988'].map((g) => {
+        const r = document.createRange();
+        const i = text.indexOf(g, at);
+        r.setStart(n!, i);
+        r.setEnd(n!, i + g.length);
+        return { g, left: r.getBoundingClientRect().left };
+      }).sort((a, b) => a.left - b.left).map((x) => x.g);
+    }
+    return [];
+  });
+  assert.deepEqual(groups, ['391', '553', '988'], 'the digit groups in their order');
+  key('Escape');
 });

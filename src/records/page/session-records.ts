@@ -283,6 +283,14 @@ export function createSessionRecords(o: SessionRecordsOptions): SessionRecords |
     };
   }
 
+  /** An ID as shown: its digit groups keep their order in right-to-left languages too. */
+  function idText(id: string): HTMLElement {
+    const span = doc.createElement('span');
+    span.dir = 'ltr';
+    span.textContent = SessionCode.displayId(id);
+    return span;
+  }
+
   function peerCell(e: LogEntry): HTMLElement {
     const td = doc.createElement('td');
     const strong = doc.createElement('strong');
@@ -295,7 +303,7 @@ export function createSessionRecords(o: SessionRecordsOptions): SessionRecords |
     const sub = doc.createElement('span');
     sub.className = 'peer-sub';
     if (e.direction === 'in') liveText(sub, () => _t(TEXTS.here));
-    else sub.textContent = SessionCode.displayId(e.remoteId);
+    else sub.append(idText(e.remoteId));
     td.append(strong, sub);
     return td;
   }
@@ -650,7 +658,7 @@ export function createSessionRecords(o: SessionRecordsOptions): SessionRecords |
       else liveText(name, () => _t(TEXTS.noName));
       const sub = doc.createElement('span');
       sub.className = 'device-sub';
-      sub.textContent = SessionCode.displayId(d.id) + (d.note ? ` · ${d.note}` : '');
+      sub.append(idText(d.id), d.note ? ` · ${d.note}` : '');
       text.append(name, sub);
       const actions = doc.createElement('div');
       actions.className = 'button-row';
