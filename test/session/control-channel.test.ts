@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { admitControl, createControlChannel, type ControlHooks, type ControlSession } from '../../src/session/page/control-channel';
 import type { Channel } from '../../src/session/page/pointer-transport';
+import { setControl } from '../../src/session/page/control-facts';
 import { FakeClock } from '../relay/fake-clock';
 
 class FakeChannel implements Channel {
@@ -180,7 +181,7 @@ test('a pause in force reaches a helper as soon as it announces picture pauses',
 test('Ctrl+Alt+Del is answered only with control, outside a recovery', async () => {
   const h = setup('host');
   h.channel.receive({ t: 'secure-attention', local: false });
-  h.s.controlAllowed = true;
+  setControl(h.s, true, 0);
   h.s.recovering = true;
   h.channel.receive({ t: 'secure-attention', local: false });
   await flush();

@@ -5,7 +5,7 @@ import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport, type TimerHandle } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
-import { setControl } from './control-facts';
+import { setControl, type ControlFacts } from './control-facts';
 import { helperName } from '../helper-name';
 import { cleanText } from '../../core/common/text-rules';
 
@@ -42,23 +42,18 @@ export const TEXTS = {
 export const newEpoch = (): string => crypto.randomUUID().toLowerCase();
 export const validEpoch = (value: unknown): value is string => typeof value === 'string' && EPOCH.test(value);
 
-export interface ControlSpan { from: number; to: number }
+export type { ControlSpan } from './control-facts';
 
-export interface ControlSession extends InputSession {
-  grantId?: number;
+export interface ControlSession extends InputSession, ControlFacts {
   peerName?: string;
   peerIceRenewal: boolean;
   peerChat: boolean;
   peerVideoPause: boolean;
   peerReboot: boolean;
   remoteCursor?: unknown;
-  everControl: boolean;
-  controlSince: number;
-  controlSpans: ControlSpan[];
   permissionPending: boolean;
   lastPermissionRequest: number;
   permissionRequested: boolean;
-  permissionTimer?: TimerHandle;
   securitySupported: boolean;
   securityProtocol: boolean;
   videoPaused: boolean;
@@ -180,6 +175,8 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
   const open = (s: S) => s.channel?.readyState === 'open';
   const connected = (s: S) => s.pc?.connectionState === 'connected';
   const current = (s: S | undefined): s is S => !!s && hooks.isCurrent(s);
+  // The wait for the answer to a control request, one per session; only this channel sets and clears it.
+  const requestTimers = new WeakMap<S, TimerHandle>();
 
   function send(s: S, message: Record<string, unknown>): boolean {
     if (!open(s)) return false;
@@ -280,8 +277,8 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
   }
 
   function clearRequest(s: S): void {
-    clock.clearTimeout(s.permissionTimer);
-    s.permissionTimer = undefined;
+    clock.clearTimeout(requestTimers.get(s));
+    requestTimers.delete(s);
     s.permissionRequested = false;
   }
 
@@ -430,13 +427,13 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
     s.permissionRequested = true;
     applyPermission(s, s.controlAllowed);
     send(s, { t: 'request-control' });
-    s.permissionTimer = clock.setTimeout(() => {
+    requestTimers.set(s, clock.setTimeout(() => {
       if (!current(s)) return;
       s.permissionRequested = false;
-      s.permissionTimer = undefined;
+      requestTimers.delete(s);
       applyPermission(s, s.controlAllowed);
       hooks.message(TEXTS.noGrant, 'warn');
-    }, REQUEST_WAIT_MS);
+    }, REQUEST_WAIT_MS));
   }
 
   function onPermission(s: S | undefined, grant: unknown): void {

@@ -1,22 +1,41 @@
-// The control facts of a session record have one writer: whether mouse and keyboard are granted now, whether
-// they ever were, and the phases in which they were. The engine, the control channel and the peer connection
-// change them only through these two functions; every other part reads them.
+// The control facts of a session record have one writer: the core's grant counter of the session, whether mouse
+// and keyboard are granted now, whether they ever were, and the phases in which they were. Every other part sees
+// them read-only; the engine, the control channel and the peer connection change them only through the functions
+// below.
+
+export interface ControlSpan { from: number; to: number }
 
 export interface ControlFacts {
-  controlAllowed?: boolean;
-  everControl?: boolean;
+  /** The core's grant counter of this session, set when the helped person approved it. */
+  readonly grantId?: number;
+  readonly controlAllowed: boolean;
+  readonly everControl?: boolean;
   /** When the open control phase began, 0 when none is open. */
-  controlSince?: number;
-  controlSpans: { from: number; to: number }[];
+  readonly controlSince: number;
+  readonly controlSpans: readonly ControlSpan[];
+}
+
+/** The fields a fresh session record starts with. */
+export function initialControl(): ControlFacts {
+  return { controlAllowed: false, controlSince: 0, controlSpans: [] };
+}
+
+type Writable = { -readonly [K in keyof ControlFacts]: ControlFacts[K] } & { controlSpans: ControlSpan[] };
+const writable = (s: ControlFacts): Writable => s as Writable;
+
+/** The helped person approved the session under the core's grant counter `grantId`. */
+export function setGrant(s: ControlFacts, grantId: number): void {
+  writable(s).grantId = grantId;
 }
 
 /** Control becomes allowed or withdrawn at `now`: a phase opens or closes. Answers whether the grant changed. */
 export function setControl(s: ControlFacts, allowed: boolean, now: number): boolean {
-  const changed = s.controlAllowed !== allowed;
-  s.controlAllowed = allowed;
+  const w = writable(s);
+  const changed = w.controlAllowed !== allowed;
+  w.controlAllowed = allowed;
   if (allowed) {
-    s.everControl = true;
-    if (!s.controlSince) s.controlSince = now;
+    w.everControl = true;
+    if (!w.controlSince) w.controlSince = now;
   } else {
     closeControl(s, now);
   }
@@ -25,7 +44,8 @@ export function setControl(s: ControlFacts, allowed: boolean, now: number): bool
 
 /** Closes an open control phase at `at` (the session's end); the grant itself stays as it was. */
 export function closeControl(s: ControlFacts, at: number): void {
-  if (!s.controlSince) return;
-  s.controlSpans.push({ from: s.controlSince, to: at });
-  s.controlSince = 0;
+  const w = writable(s);
+  if (!w.controlSince) return;
+  w.controlSpans.push({ from: w.controlSince, to: at });
+  w.controlSince = 0;
 }

@@ -153,17 +153,22 @@ export interface InputSession {
   role: 'host' | 'viewer';
   channel?: Channel;
   pointer?: Channel;
-  controlAllowed: boolean;
+  readonly controlAllowed: boolean;
   recovering: boolean;
   approved: boolean;
   pc?: { readonly connectionState: string } | null;
   inputEpoch: string;
   peerPointer: boolean;
   peerRecovery: boolean;
-  pointerSender?: PointerSender;
-  pointerReceiver?: PointerReceiver;
-  pointerTimer?: TimerHandle;
-  pendingPointer?: InputMessage;
+}
+
+/** What the transport keeps of one session; only the transport sees it. */
+interface PointerState {
+  sender?: PointerSender;
+  receiver?: PointerReceiver;
+  /** The latest move not sent yet, and the timer that sends it. */
+  pending?: InputMessage;
+  timer?: TimerHandle;
 }
 
 export interface InputHooks<S extends InputSession> {
@@ -188,6 +193,13 @@ export interface InputTransport<S extends InputSession> {
 export function createInputTransport<S extends InputSession>(hooks: InputHooks<S>, clock: Clock = realClock): InputTransport<S> {
   const connected = (s: S) => s.pc?.connectionState === 'connected';
   const open = (c: Channel | undefined): c is Channel => c?.readyState === 'open';
+  // The pointer part of each session: its sender and receiver and the pending move, written here alone.
+  const states = new WeakMap<S, PointerState>();
+  const stateOf = (s: S): PointerState => {
+    let state = states.get(s);
+    if (!state) states.set(s, (state = {}));
+    return state;
+  };
 
   function mayGo(s: S, message: InputMessage, force: boolean): boolean {
     if (!hooks.isCurrent(s) || s.role !== 'viewer' || !s.controlAllowed) return false;
@@ -197,7 +209,8 @@ export function createInputTransport<S extends InputSession>(hooks: InputHooks<S
   }
 
   function senderOf(s: S): PointerSender {
-    s.pointerSender ??= sender(
+    const state = stateOf(s);
+    state.sender ??= sender(
       (m) => {
         const channel = s.channel;
         if (!open(channel)) return;
@@ -214,27 +227,29 @@ export function createInputTransport<S extends InputSession>(hooks: InputHooks<S
         return true;
       },
     );
-    return s.pointerSender;
+    return state.sender;
   }
 
   function input(s: S | undefined, message: InputMessage, force = false): void {
     if (!s || !mayGo(s, message, force)) return;
     if (message.t === 'move') {
-      s.pendingPointer = message;
-      if (s.pointerTimer === undefined) {
-        s.pointerTimer = clock.setTimeout(() => {
-          s.pointerTimer = undefined;
-          const pending = s.pendingPointer;
-          s.pendingPointer = undefined;
+      const state = stateOf(s);
+      state.pending = message;
+      if (state.timer === undefined) {
+        state.timer = clock.setTimeout(() => {
+          state.timer = undefined;
+          const pending = state.pending;
+          state.pending = undefined;
           if (pending && mayGo(s, pending, force)) senderOf(s).send(pending);
         }, MERGE_MS);
       }
       return;
     }
-    clock.clearTimeout(s.pointerTimer);
-    s.pointerTimer = undefined;
-    const pending = s.pendingPointer;
-    s.pendingPointer = undefined;
+    const state = stateOf(s);
+    clock.clearTimeout(state.timer);
+    state.timer = undefined;
+    const pending = state.pending;
+    state.pending = undefined;
     if (pending && message.t !== 'release' && mayGo(s, pending, force)) senderOf(s).send(pending);
     if (mayGo(s, message, force)) senderOf(s).send(message);
   }
@@ -247,8 +262,9 @@ export function createInputTransport<S extends InputSession>(hooks: InputHooks<S
       return;
     }
     if (m.t !== 'release' && (s.recovering || !connected(s) || (s.peerRecovery && !currentEpoch))) return;
-    s.pointerReceiver ??= receiver((accepted) => hooks.deliver(accepted));
-    s.pointerReceiver.accept(m);
+    const state = stateOf(s);
+    state.receiver ??= receiver((accepted) => hooks.deliver(accepted));
+    state.receiver.accept(m);
   }
 
   function setupPointer(s: S, channel: Channel): void {
@@ -275,11 +291,10 @@ export function createInputTransport<S extends InputSession>(hooks: InputHooks<S
   }
 
   function resetPointer(s: S): void {
-    clock.clearTimeout(s.pointerTimer);
-    s.pointerTimer = undefined;
-    s.pendingPointer = undefined;
-    s.pointerSender = undefined;
-    s.pointerReceiver = undefined;
+    const state = states.get(s);
+    if (!state) return;
+    clock.clearTimeout(state.timer);
+    states.delete(s);
   }
 
   return { input, receiveInput, setupPointer, resetPointer };

@@ -19,7 +19,7 @@ import { _k } from '../../i18n/lookup';
 import '../../shell/page/notify';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
-import { closeControl, setControl } from './control-facts';
+import { closeControl, initialControl, setControl, setGrant, type ControlFacts } from './control-facts';
 import { createSessionRecording, type ChatLine, type ControlSpan, type EndedSession, type FileCounters } from './session-recording';
 import { DEVICE_ID } from '../../core/common/records';
 
@@ -32,16 +32,10 @@ export type EngineClock = Clock;
 export type { ChatLine, ControlSpan, EndedSession, FileCounters } from './session-recording';
 
 /** The record of one session attempt; created by `begin`, never reused. */
-export interface SessionState extends ConnectionSession {
+export interface SessionState extends ConnectionSession, ControlFacts {
   role: Role;
   targetId?: string;
   targetRaw?: string;
-  grantId?: number;
-  controlAllowed?: boolean;
-  everControl?: boolean;
-  controlSince: number;
-  controlSpans: ControlSpan[];
-  permissionTimer?: TimerHandle;
   files?: FileCounters;
   chatLog?: ChatLine[];
   chat?: { close?(): void } | null;
@@ -50,8 +44,6 @@ export interface SessionState extends ConnectionSession {
   stream?: MediaStream | null;
   presentation?: MediaStream | null;
   recovery?: { cancel?(): void } | null;
-  pendingPointer?: unknown;
-  pointerTimer?: TimerHandle;
   iceRenewal?: TimerHandle;
   stats?: TimerHandle;
   sessionClock?: TimerHandle;
@@ -283,7 +275,7 @@ export function createEngine(o: EngineOptions): Engine {
       helperName: cleanHelperName,
       startApprovedHost(s, grant, name) {
         s.approved = true;
-        s.grantId = grant.grantId;
+        setGrant(s, grant.grantId);
         controlChanged(s, grant.mode === 'control');
         sync();
         return parts.startApprovedHost?.(s, grant, name);
@@ -397,7 +389,7 @@ export function createEngine(o: EngineOptions): Engine {
     const s: SessionState = {
       role, dauer, iceServers: [], relayFeatures: [], sent: 0, received: 0,
       sendChain: Promise.resolve(), readChain: Promise.resolve(), candidates: [],
-      asked: false, approved: false, controlAllowed: false, controlSince: 0, controlSpans: [],
+      asked: false, approved: false, ...initialControl(),
     };
     active = s;
     setBusy(true, role === 'host');

@@ -2,7 +2,9 @@
 // files it carried, its chat lines, and at its end the `EndedSession` the records part stores. This part alone
 // writes those fields of the session record; the engine, the file channel and the chat hand it their events.
 
-export interface ControlSpan { from: number; to: number }
+import type { ControlSpan } from './control-facts';
+
+export type { ControlSpan };
 
 export interface FileCounters {
   sent: number;
@@ -33,8 +35,8 @@ export interface RecordedSession {
   targetId?: string;
   peerName?: string;
   helperName?: string;
-  everControl?: boolean;
-  controlSpans: ControlSpan[];
+  readonly everControl?: boolean;
+  readonly controlSpans: readonly ControlSpan[];
   dauer: boolean;
   logStart?: number;
   files?: FileCounters;

@@ -14,7 +14,7 @@ export interface ViewSession {
   role: 'host' | 'viewer';
   recovering: boolean;
   pc?: { readonly connectionState: string } | null;
-  controlAllowed: boolean;
+  readonly controlAllowed: boolean;
   permissionRequested: boolean;
   channel?: { readonly readyState: string; send(data: string): void };
   securityProtocol: boolean;
