@@ -20,7 +20,7 @@ import '../../shell/page/notify';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
 import { closeControl, initialControl, setControl, setGrant, type ControlFacts } from './control-facts';
-import { createSessionRecording, type ChatLine, type ControlSpan, type EndedSession, type FileCounters } from './session-recording';
+import { createSessionRecording, type ChatLine, type EndedSession, type FileCounters } from './session-recording';
 import { DEVICE_ID } from '../../core/common/records';
 
 export type Role = 'host' | 'viewer';
