@@ -32,7 +32,7 @@ const CARD = `<!doctype html><html><head><meta charset="utf-8"><title>bench</tit
 <script src="bench-files.js"></script></body></html>`;
 
 type Timing = { read: number; reads: number; append: number; appends: number };
-type Memory = { core: number; renderer: number; heap: number; live: number };
+type Memory = { core: number; renderer: number; browser: number; heap: number; live: number };
 
 interface Side {
   shell: Shell; win: PlatformWindow; page: Page; dir: string; picks: string[][];
@@ -125,7 +125,8 @@ async function makeSide(programDir: string, root: string, name: string, x: numbe
     const used = await heap();
     let live = 0;
     if (full) { await cdp.send('HeapProfiler.collectGarbage'); live = await heap(); }
-    return { core: process.memoryUsage().rss, renderer: Math.max(0, ...procs.map(rss)), heap: used, live };
+    const browser = chromiumProcesses(pageDataDir).browser.reduce((n, p) => n + rss(p), 0);
+    return { core: process.memoryUsage().rss, renderer: Math.max(0, ...procs.map(rss)), browser, heap: used, live };
   };
   return side;
 }
@@ -272,11 +273,12 @@ async function main(): Promise<void> {
 
     /** Runs `job` while sampling both sides' memory; answers the job's result and the peaks. */
     const sampled = async <T>(job: () => Promise<T>) => {
-      const peak = { coreA: 0, coreB: 0, rendA: 0, rendB: 0, heapA: 0, heapB: 0, liveA: 0, liveB: 0 };
+      const peak = { coreA: 0, coreB: 0, rendA: 0, rendB: 0, browA: 0, browB: 0, heapA: 0, heapB: 0, liveA: 0, liveB: 0 };
       const take = async (full: boolean) => {
         const [ma, mb] = await Promise.all([A.memory(full), B.memory(full)]);
         peak.coreA = Math.max(peak.coreA, ma.core); peak.coreB = Math.max(peak.coreB, mb.core);
         peak.rendA = Math.max(peak.rendA, ma.renderer); peak.rendB = Math.max(peak.rendB, mb.renderer);
+        peak.browA = Math.max(peak.browA, ma.browser); peak.browB = Math.max(peak.browB, mb.browser);
         peak.heapA = Math.max(peak.heapA, ma.heap); peak.heapB = Math.max(peak.heapB, mb.heap);
         peak.liveA = Math.max(peak.liveA, ma.live); peak.liveB = Math.max(peak.liveB, mb.live);
       };
@@ -352,8 +354,8 @@ async function main(): Promise<void> {
     const rate = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
     const start = await Promise.all([A.memory(true), B.memory(true)]);
     console.log(`At rest: core A ${mib(start[0].core)} MiB, core B ${mib(start[1].core)} MiB RSS; renderer A ${mib(start[0].renderer)} MiB, ` +
-      `renderer B ${mib(start[1].renderer)} MiB RSS; JS heap live ${(start[0].live / 1048576).toFixed(1)} / ${(start[1].live / 1048576).toFixed(1)} MiB`);
-    console.log('size     way    plain MB/s  file MB/s  ratio  read/append ms  peak RSS MiB core A/B  renderer A/B  JS heap in use A/B (live)  outcome');
+      `renderer B ${mib(start[1].renderer)} MiB RSS; browser A ${mib(start[0].browser)} MiB, browser B ${mib(start[1].browser)} MiB RSS; JS heap live ${(start[0].live / 1048576).toFixed(1)} / ${(start[1].live / 1048576).toFixed(1)} MiB`);
+    console.log('size     way    plain MB/s  file MB/s  ratio  read/append ms  peak RSS MiB core A/B  renderer A/B  browser A/B  JS heap in use A/B (live)  outcome');
     const src = path.join(root, 'source.bin');
     const ratios: number[] = [];
     for (const size of sizes) {
@@ -378,7 +380,7 @@ async function main(): Promise<void> {
           console.log([
             `${size} MiB`.padEnd(8), name.padEnd(6), p.toFixed(1).padStart(10), f.toFixed(1).padStart(10), (f / p).toFixed(2).padStart(6),
             `${per(tf.read, tf.reads)}/${per(tt.append, tt.appends)}`.padStart(15),
-            `${mib(k.coreA)}/${mib(k.coreB)}`.padStart(22), `${mib(k.rendA)}/${mib(k.rendB)}`.padStart(13),
+            `${mib(k.coreA)}/${mib(k.coreB)}`.padStart(22), `${mib(k.rendA)}/${mib(k.rendB)}`.padStart(13), `${mib(k.browA)}/${mib(k.browB)}`.padStart(12),
             `${mib(k.heapA)}/${mib(k.heapB)} (${(k.liveA / 1048576).toFixed(1)}/${(k.liveB / 1048576).toFixed(1)})`.padStart(26),
             ` ${file.value.outcome}${whole ? '' : ' (received size wrong)'}`,
           ].join(' '));

@@ -8,7 +8,10 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import { BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece, replyText, usesBytePath, type Reply } from '../core/common/byte-path';
+import {
+  BLOB_TAKE, BYTE_ANSWER, BYTE_BINDING, CORE_PIECE, MAX_BLOB_BYTES, MAX_CALL_CHARS, MAX_OPEN_CALLS, pieces, readPiece, replyText, usesBytePath,
+  withBlobParts, type Reply,
+} from '../core/common/byte-path';
 import { PlatformWindow, type PageGlobal, type WindowOptions } from './window';
 import { clientWindows, isBrowserWindow, setHelpersDir, setWindowTitle, unmapWindow, windowTitle } from './window-x11';
 import { logged, logError } from './log';
@@ -466,11 +469,54 @@ export class Shell extends EventEmitter {
         }).catch(logged('shell: byte path answer'));
       });
     };
+    /**
+     * The bytes of the Blob the page keeps for call `id`, read from the browser; null when there is none, it is no
+     * Blob, or it holds more than a call may.
+     */
+    const takeBlob = async (contextId: number, id: number): Promise<Uint8Array | null> => {
+      const { result } = (await link.send('Runtime.evaluate', {
+        expression: `globalThis.${BLOB_TAKE}(${id | 0})`, contextId, silent: true,
+      })) as { result: { className?: string; objectId?: string } };
+      if (!result.objectId) return null;
+      try {
+        if (result.className !== 'Blob') return null;
+        const { uuid } = (await link.send('IO.resolveBlob', { objectId: result.objectId })) as { uuid: string };
+        const handle = `blob:${uuid}`;
+        const parts: Buffer[] = [];
+        let total = 0;
+        try {
+          for (let turn = 0; turn < 64; turn++) {
+            const r = (await link.send('IO.read', { handle, size: MAX_BLOB_BYTES })) as { data: string; base64Encoded?: boolean; eof: boolean };
+            if (r.data && !r.base64Encoded) return null;
+            const bytes = Buffer.from(r.data, 'base64');
+            total += bytes.length;
+            if (total > MAX_BLOB_BYTES) return null;
+            parts.push(bytes);
+            if (r.eof) return parts.length === 1 ? parts[0] as Buffer : Buffer.concat(parts);
+          }
+          return null;
+        } finally {
+          link.send('IO.close', { handle }).catch(logged('shell: close a blob'));
+        }
+      } finally {
+        link.send('Runtime.releaseObject', { objectId: result.objectId }).catch(logged('shell: release a blob'));
+      }
+    };
+    let inOrder: Promise<unknown> = Promise.resolve();
     const serve = async (contextId: number, id: number, text: string) => {
-      type Call = { m?: unknown; a?: unknown } | null;
+      type Call = { m?: unknown; a?: unknown; b?: unknown } | null;
       let call: Call;
       try { call = JSON.parse(text) as Call; } catch { call = null; }
       if (!call || typeof call.m !== 'string' || !usesBytePath(call.m) || !Array.isArray(call.a) || call.a.length > 8) { answer(contextId, id, {}); return; }
+      // The Blobs of several calls are read at once, but each call reaches the core only after the ones before it.
+      const fetching = call.b === 1
+        ? takeBlob(contextId, id).catch((err: unknown) => { logged('shell: take a blob')(err); return null; })
+        : null;
+      const before = inOrder;
+      const turn = (async () => { const bytes = await fetching; await before; return bytes; })();
+      inOrder = turn;
+      const bytes = await turn;
+      const args = fetching ? withBlobParts(call.a, bytes) : call.a;
       const frameId = worlds.get(contextId);
       const topFrame = frameId === topFrameId;
       const sender: BridgeSender = {
@@ -479,7 +525,7 @@ export class Shell extends EventEmitter {
         ownPage: topFrame && page.mainFrame().url().split('#')[0] === win.url,
       };
       try {
-        const value = await this.bridgeHandler(sender, call.m, call.a);
+        const value = await this.bridgeHandler(sender, call.m, args);
         answer(contextId, id, value === undefined ? {} : { v: value });
       } catch (err) {
         answer(contextId, id, { e: err instanceof Error ? err.message : String(err) });

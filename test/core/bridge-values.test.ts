@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodeValue, decodeValue } from '../../src/core/common/bridge-table';
-import { pieces, readPiece, replyText, readReply, PAGE_PIECE } from '../../src/core/common/byte-path';
+import { pieces, readPiece, replyText, readReply, withBlobParts, PAGE_PIECE } from '../../src/core/common/byte-path';
 
 const every = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255);
 
@@ -82,4 +82,16 @@ test('a decoded record owns exactly the keys sent: "__proto__" is a field, never
   // The field still carries what was sent, byte arrays included.
   const withBytes = decodeValue(JSON.parse('{"__proto__":{"__vemoBytes":"AAE="}}')) as Record<string, unknown>;
   assert.deepEqual([...(Object.getOwnPropertyDescriptor(withBytes, '__proto__')?.value as Uint8Array)], [0, 1]);
+});
+
+test('byte parts of a call are put in place from the bytes beside it; a part outside them, or without them, is null', () => {
+  const bytes = Uint8Array.from([1, 2, 3, 4, 5]);
+  const part = (at: unknown) => ({ __vemoBlobPart: at });
+  const placed = withBlobParts(['id', [part([0, 2]), part([2, 3])], part([4, 1]), { other: 1 }], bytes);
+  assert.deepEqual(placed.map((a) => (Array.isArray(a) ? a.map((x) => [...(x as Uint8Array)]) : a instanceof Uint8Array ? [...a] : a)),
+    ['id', [[1, 2], [3, 4, 5]], [5], { other: 1 }]);
+  for (const at of [[3, 3], [-1, 1], [0.5, 1], [0], 'x', null]) assert.deepEqual(withBlobParts([part(at)], bytes), [null], JSON.stringify(at));
+  assert.deepEqual(withBlobParts([[part([0, 1])]], null), [[null]]);
+  // Deeper than one list a part stays what it is, and the store's checks refuse it.
+  assert.deepEqual(withBlobParts([[[part([0, 1])]]], bytes), [[[part([0, 1])]]]);
 });

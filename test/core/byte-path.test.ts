@@ -88,6 +88,33 @@ test('chunks cross byte-exact both ways, every byte value, the last short chunk 
   assert.ok(fs.readFileSync(target).equals(content), 'the received file is the sent one');
 });
 
+test('several chunks of one append cross together beside the call; a call naming bytes it did not put aside writes nothing', async () => {
+  const dir = fs.mkdtempSync(path.join(home, 'together-'));
+  const size = 3 * 65536 - 5;
+  const target = path.join(dir, 'together.bin');
+  const receiving = call(page.mainFrame(), 'receive', { name: 'together.bin', size });
+  answerDialog((await dialog('save')).id, { filePath: target });
+  const receive = (await receiving).value as string;
+  // Written straight to the path's binding: byte parts without bytes put aside, and parts outside them.
+  for (const [id, parts] of [[900101, [[0, 65536]]], [900102, [[0, 10], [5, 70000]]]] as const) {
+    await page.evaluate(({ name, id, text }) => {
+      (globalThis as unknown as Record<string, (p: string) => void>)[name]!(`${id}:0:${text}`);
+    }, { name: BYTE_BINDING, id, text: JSON.stringify({ m: 'vemo.files.append', a: [receive, parts.map((p) => ({ __vemoBlobPart: p }))], b: 1 }) });
+  }
+  await settle();
+  const hash = await page.evaluate(async ({ receive, size }) => {
+    const files = (globalThis as unknown as { vemo: { files: Files } }).vemo.files;
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 11 + (i >> 9)) & 255;
+    await files.append!(receive, [bytes.subarray(0, 65536), bytes.subarray(65536, 131072), bytes.subarray(131072)]);
+    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+  }, { receive, size });
+  assert.deepEqual((await call(page.mainFrame(), 'finish', receive, hash)).value, { id: receive, name: 'together.bin' });
+  const back = fs.readFileSync(target);
+  assert.equal(back.length, size);
+  assert.ok(back.every((b, i) => b === ((i * 11 + (i >> 9)) & 255)), 'the file holds the three chunks in order and nothing else');
+});
+
 test('an embedded frame and another window are refused on the byte path', async () => {
   // The top frame is served: an unknown selection is the store's own answer, not the refusal.
   assert.deepEqual(await call(page.mainFrame(), 'read', 'x'), { error: 'Dateiauswahl abgelaufen.' });

@@ -373,7 +373,7 @@ export const bytesFromText = (text: string): unknown => ({ [BYTES]: text });
 
 /** The inverse of `encodeValue`; a decoded record owns exactly the keys that were sent and inherits nothing else. */
 export function decodeValue(value: unknown, depth = 0): unknown {
-  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (depth > 32 || value === null || typeof value !== 'object' || value instanceof Uint8Array) return value;
   if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);

@@ -16,10 +16,20 @@ export const BYTE_BINDING = '__vemoBytePath';
 export const BYTE_ANSWER = '__vemoByteAnswer';
 /**
  * Piece lengths (characters) from the page and from the core; a 64 KiB chunk is 87384 characters of base64, and
- * an append of four chunks fits one piece from the page.
+ * an append of four chunks as text (where the page has no Blob) fits one piece from the page.
  */
 export const PAGE_PIECE = 384 * 1024;
 export const CORE_PIECE = 98304;
+/**
+ * Byte arguments of a call from the page travel beside its text: the page puts them together into one Blob, kept
+ * under the call's id until the core takes it (`BLOB_TAKE`), and each argument's place in the text holds
+ * {`BLOB_PART`: [offset, length]} into it. The core reads the Blob's bytes from the browser itself, so that the
+ * page's main thread does not turn them into text (about 1 ms a chunk, measured with bench/files.ts, which the
+ * receiving page then missed for the peer channel). A call's Blob holds at most `MAX_BLOB_BYTES`.
+ */
+export const BLOB_TAKE = '__vemoTakeBlob';
+export const BLOB_PART = '__vemoBlobPart';
+export const MAX_BLOB_BYTES = 4 * 65536;
 /** Bounds the core keeps for calls whose pieces are still arriving. */
 export const MAX_CALL_CHARS = 384 * 1024;
 export const MAX_OPEN_CALLS = 64;
@@ -71,4 +81,22 @@ export function readPiece(payload: unknown): PieceHead | null {
   const m = /^(\d{1,10}):(\d{1,3}):/.exec(payload);
   if (!m) return null;
   return { id: Number(m[1]), rest: Number(m[2]), text: payload.slice(m[0].length) };
+}
+
+/**
+ * The arguments of a call with their Blob parts put in place as byte arrays (at the top or one list deep, as the
+ * page puts them); a part outside the bytes, or without bytes, becomes null, which the member's checks refuse.
+ */
+export function withBlobParts(args: unknown[], bytes: Uint8Array | null): unknown[] {
+  const place = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+    const keys = Object.keys(v);
+    if (keys.length !== 1 || keys[0] !== BLOB_PART) return v;
+    const at = (v as Record<string, unknown>)[BLOB_PART];
+    const [offset, length] = (Array.isArray(at) && at.length === 2 ? at : [-1, -1]) as [number, number];
+    const fits = bytes !== null && Number.isSafeInteger(offset) && Number.isSafeInteger(length) && offset >= 0 && length >= 0
+      && offset + length <= bytes.length;
+    return fits ? bytes.subarray(offset, offset + length) : null;
+  };
+  return args.map((a) => (Array.isArray(a) ? a.map(place) : place(a)));
 }

@@ -2,7 +2,7 @@
 // objects of the window's role from the shared table and carries requests to the core. The core decides,
 // for every request, whether the sending window and frame may use the member; nothing here is trusted.
 import { BRIDGE, ROLE_PAGES, membersFor, splitKey, encodeValue, decodeValue, type MemberKey, type MemberSpec, type WindowRole } from '../common/bridge-table';
-import { BYTE_ANSWER, BYTE_BINDING, PAGE_PIECE, pieces, readReply, usesBytePath } from '../common/byte-path';
+import { BLOB_PART, BLOB_TAKE, BYTE_ANSWER, BYTE_BINDING, MAX_BLOB_BYTES, PAGE_PIECE, pieces, readReply, usesBytePath } from '../common/byte-path';
 
 type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
 
@@ -40,21 +40,46 @@ type Binding = (call: { m: string; a: unknown[] }) => Promise<unknown>;
       w.parts.push(text);
       if (rest !== 0) return;
       waiting.delete(id as number);
+      blobs.delete(id as number);
       const reply = readReply(w.parts.join(''));
       if (typeof reply.e === 'string') w.reject(new Error(reply.e));
       else w.resolve(reply.v);
     },
     writable: false, configurable: false, enumerable: false,
   });
+  // The Blobs of calls on their way, until the core takes them or the call is answered.
+  const blobs = new Map<number, Blob>();
+  Object.defineProperty(globalThis, BLOB_TAKE, {
+    value: (id: unknown) => { const b = typeof id === 'number' ? blobs.get(id) : undefined; blobs.delete(id as number); return b ?? null; },
+    writable: false, configurable: false, enumerable: false,
+  });
+  /** The call's text; its byte arguments (at the top or one list deep) put together into a Blob kept under `id`. */
+  const callText = (id: number, key: string, args: unknown[]): string => {
+    const bytes: Uint8Array[] = [];
+    let total = 0;
+    const collect = (v: unknown) => { if (v instanceof Uint8Array) { bytes.push(v); total += v.length; } };
+    for (const a of args) { if (Array.isArray(a)) a.forEach(collect); else collect(a); }
+    if (!bytes.length || total > MAX_BLOB_BYTES || typeof Blob !== 'function') return JSON.stringify({ m: key, a: args.map((a) => encodeValue(a)) });
+    let offset = 0;
+    const part = (v: unknown) => {
+      if (!(v instanceof Uint8Array)) return encodeValue(v);
+      const at = { [BLOB_PART]: [offset, v.length] };
+      offset += v.length;
+      return at;
+    };
+    blobs.set(id, new Blob(bytes as BlobPart[]));
+    return JSON.stringify({ m: key, a: args.map((a) => (Array.isArray(a) ? a.map(part) : part(a))), b: 1 });
+  };
   const viaBytePath = (key: string, args: unknown[]) => new Promise<unknown>((resolve, reject) => {
     const id = nextCall;
     nextCall = nextCall >= 0x7fffffff ? 1 : nextCall + 1;
     waiting.set(id, { parts: [], resolve, reject });
-    const parts = pieces(JSON.stringify({ m: key, a: args.map((a) => encodeValue(a)) }), PAGE_PIECE);
+    const parts = pieces(callText(id, key, args), PAGE_PIECE);
     try {
       parts.forEach((text, i) => (bytePath as (payload: string) => void)(`${id}:${parts.length - 1 - i}:${text}`));
     } catch (err) {
       waiting.delete(id);
+      blobs.delete(id);
       reject(err instanceof Error ? err : new Error(String(err)));
     }
   });

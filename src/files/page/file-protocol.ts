@@ -37,7 +37,8 @@ export const SLICE_AHEAD = 2;
 /**
  * Chunks that came while every append was on its way go to the core together in the next one, at most this many
  * (what the core takes in one append): each call on the way to the core costs the browser, the page and the core
- * a round of their own.
+ * a round of their own. Measured with bench/files.ts: 2 appends of up to 16 chunks on their way carried less than
+ * 8 of up to 4.
  */
 export const APPEND_BATCH = 4;
 export const WATCHDOG_MS = 5000;
