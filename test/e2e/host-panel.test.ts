@@ -48,10 +48,49 @@ test('the registered panel drops its preparing line, and names the helper from t
   await until(() => page.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended', 30_000);
 });
 
+test('a helped PC saved in the helper\'s device list is named by that name in the helper\'s chat', async () => {
+  const { helper, helperWin, helperDisplay, helpedPage: page } = pcs;
+  const id = await page.inputValue('#host-id');
+  /** A real click on an element of the helper's page, from where its window and the element lie now. */
+  const click = async (selector: string) => {
+    const r = await until(() => helper.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: helperWin.id, selector }), selector);
+    const w = (await helper.control.windows()).find((x) => x.id === helperWin.id)!.bounds!;
+    pcs.xdo(helperDisplay, 'mousemove', String(Math.round(w.x + r.x + r.width / 2)), String(Math.round(w.y + r.y + r.height / 2)), 'click', '1');
+  };
+  pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+  await click('#side-devices');
+  await click('#device-id');
+  pcs.xdo(helperDisplay, 'type', '--delay', '30', id.replace(/ /g, ''));
+  await click('#device-name');
+  pcs.xdo(helperDisplay, 'type', '--delay', '30', 'Praxis Nord');
+  await click('#device-save');
+  await until(async () => (await pcs.helperText()).includes('Praxis Nord'), 'the device saved');
+  pcs.xdo(helperDisplay, 'key', 'Escape');
+  await until(async () => !(await helper.control.call('rect', { window: helperWin.id, selector: '#device-save' })), 'the device list closed');
+
+  await pcs.connect('view', 'Erika Muster');
+  const win = pcs.helped.mainWindow()!;
+  if (!(await page.isVisible('#chat-input'))) await clickElement(pcs.helpedDisplay.env, win, 'session-tab-chat');
+  await clickElement(pcs.helpedDisplay.env, win, 'chat-input');
+  pcs.xdo(pcs.helpedDisplay, 'type', '--delay', '20', 'Guten Tag');
+  pcs.xdo(pcs.helpedDisplay, 'key', 'Return');
+  if (!(await helper.control.call('rect', { window: helperWin.id, selector: '#chat-input' }))) await click('#session-tab-chat');
+  await until(async () => (await pcs.helperText()).includes('Guten Tag'), 'the line at the helper');
+  assert.match(await pcs.helperText(), /Praxis Nord · \d{2}:\d{2}/, 'the helped PC named by its device-list name');
+
+  await clickElement(pcs.helpedDisplay.env, win, 'host-stop');
+  await until(() => page.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended', 30_000);
+});
+
 test('in Hebrew the ID and the password still read left to right', async () => {
   const page = pcs.helpedPage;
   const win = pcs.helped.mainWindow()!;
   const key = (k: string) => pcs.xdo(pcs.helpedDisplay, 'key', k);
+  // A session left by a test before that failed ends first.
+  if (await page.evaluate(() => document.body.dataset.inSession === 'true')) {
+    await clickElement(pcs.helpedDisplay.env, win, 'host-stop');
+    await until(() => page.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended', 30_000);
+  }
   await clickElement(pcs.helpedDisplay.env, win, 'side-settings');
   await until(() => page.isVisible('#language-select'), 'the language card');
   await clickElement(pcs.helpedDisplay.env, win, 'language-select');
