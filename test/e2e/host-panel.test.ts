@@ -48,6 +48,39 @@ test('the registered panel drops its preparing line, and names the helper from t
   await until(() => page.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended', 30_000);
 });
 
+test('a new password replaces the old one: a request with the old one is refused, the panel ready again', async () => {
+  const { helper, helperWin, helperDisplay, helpedPage: page } = pcs;
+  const id = await page.inputValue('#host-id');
+  const old = await page.inputValue('#host-password');
+  await clickElement(pcs.helpedDisplay.env, pcs.helped.mainWindow()!, 'new-password');
+  const fresh = await until(async () => {
+    const now = await page.inputValue('#host-password');
+    const ready = await page.evaluate(() => document.body.dataset.accessReady === 'true');
+    return ready && now && now !== old && now;
+  }, 'a new password registered', 30_000);
+  assert.equal(await page.inputValue('#host-id'), id, 'the ID stays');
+  await until(async () => (await shown('#host-state')) === 'Bereit für eine Verbindungsanfrage', 'ready again');
+  assert.equal((await shown('#host-ready')) ?? '', '');
+
+  // The helper tries the old password: refused with a text that asks to compare both.
+  const click = async (selector: string) => {
+    const r = await until(() => helper.control.call<{ x: number; y: number; width: number; height: number } | null>('rect', { window: helperWin.id, selector }), selector);
+    const w = (await helper.control.windows()).find((x) => x.id === helperWin.id)!.bounds!;
+    pcs.xdo(helperDisplay, 'mousemove', String(Math.round(w.x + r.x + r.width / 2)), String(Math.round(w.y + r.y + r.height / 2)), 'click', '1');
+  };
+  pcs.xdo(helperDisplay, 'windowactivate', '--sync', helperWin.xid);
+  await click('#tab-viewer');
+  for (const [field, value] of [['#join-id', id.replace(/ /g, '')], ['#join-password', old.replace(/-/g, '')]] as const) {
+    await click(field);
+    pcs.xdo(helperDisplay, 'key', 'ctrl+a', 'BackSpace');
+    pcs.xdo(helperDisplay, 'type', '--delay', '20', value);
+  }
+  await click('#join-button');
+  await until(async () => /Bitte ID und Sitzungspasswort vergleichen/.test(await pcs.helperText()), 'the old password refused', 30_000);
+  assert.equal(await page.inputValue('#host-password'), fresh, 'the new password stays');
+  assert.notEqual(await page.evaluate(() => document.body.dataset.inSession), 'true');
+});
+
 test('a helped PC saved in the helper\'s device list is named by that name in the helper\'s chat', async () => {
   const { helper, helperWin, helperDisplay, helpedPage: page } = pcs;
   const id = await page.inputValue('#host-id');
