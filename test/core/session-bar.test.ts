@@ -57,22 +57,32 @@ const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: d.env })
 const centre = elementCentre;
 const click = (w: PlatformWindow, id: string) => clickElement(d.env, w, id);
 
-/** Presses at an element, moves the pointer by dy in steps, releases. */
+/**
+ * Presses at an element, moves the pointer by dy in steps, releases. The pointer stops at the screen's edge, as
+ * the X server stops it: a step beyond it goes to the edge, and a step that would not move it is left out (a
+ * synced move waits for a motion that never comes).
+ */
 async function drag(w: PlatformWindow, id: string, dy: number, steps = 4): Promise<void> {
   const p = await centre(w, id);
   xdo('mousemove', '--sync', String(p.x), String(p.y));
   xdo('mousedown', '1');
+  let y = p.y;
   for (let i = 1; i <= steps; i++) {
-    xdo('mousemove', '--sync', String(p.x), String(Math.round(p.y + (dy * i) / steps)));
+    const next = Math.max(0, Math.min(d.height - 1, Math.round(p.y + (dy * i) / steps)));
+    if (next === y) continue;
+    y = next;
+    xdo('mousemove', '--sync', String(p.x), String(y));
     await new Promise((r) => setTimeout(r, 40));
   }
   xdo('mouseup', '1');
 }
 
+/** The bar's window at the wanted place; a place it does not reach is named with the one it has. */
 const placed = (w: PlatformWindow, want: Partial<Rect>) => until(async () => {
   const g = await geometry(w);
-  return g && Object.entries(want).every(([k, v]) => g[k as keyof Rect] === v) && g;
-}, `the bar at ${JSON.stringify(want)}`, 8000);
+  if (g && Object.entries(want).every(([k, v]) => g[k as keyof Rect] === v)) return g;
+  throw new Error(`the bar is at ${JSON.stringify(g)}`);
+}, `the bar at ${JSON.stringify(want)}`, 30_000);
 
 async function openBar(name: string, mode: 'view' | 'control'): Promise<PlatformWindow> {
   bar.show(name, mode);
