@@ -113,6 +113,31 @@ test('a helped PC saved in the helper\'s device list is named by that name in th
 
   await clickElement(pcs.helpedDisplay.env, win, 'host-stop');
   await until(() => page.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended', 30_000);
+  await until(async () => !(await pcs.helperText()).includes('Verbundener Bildschirm'), 'the helper out of the session', 30_000);
+
+  // The helper's menu of recent PCs: the saved name, picked into an emptied join form; the device list from it;
+  // and emptying the recent IDs keeps the saved device.
+  const value = (selector: string) => helper.control.call<string | null>('value', { window: helperWin.id, selector });
+  const has = async (selector: string) => (await helper.control.call('rect', { window: helperWin.id, selector })) !== null;
+  await click('#join-id');
+  pcs.xdo(helperDisplay, 'key', 'ctrl+a', 'BackSpace');
+  await until(async () => (await value('#join-id')) === '', 'the ID field emptied');
+  await click('#recent-menu summary');
+  await until(() => has('.recent-entry'), 'the recent PCs');
+  assert.match(await pcs.helperText(), /Praxis Nord/);
+  await click('.recent-entry');
+  await until(async () => (await value('#join-id'))?.replace(/ /g, '') === id.replace(/ /g, ''), 'the picked ID in the join form');
+  await click('#recent-menu summary');
+  await click('#recent-manage');
+  await until(() => has('#device-save'), 'the device list from the menu');
+  pcs.xdo(helperDisplay, 'key', 'Escape');
+  await until(async () => !(await has('#device-save')), 'the device list closed');
+  await click('#recent-menu summary');
+  await click('#recent-clear');
+  await until(async () => !(await has('#recent-clear')), 'the recent IDs emptied');
+  await click('#recent-menu summary');
+  await until(() => has('.recent-entry'), 'the saved device still offered');
+  pcs.xdo(helperDisplay, 'key', 'Escape');
 });
 
 test('in Hebrew the ID and the password still read left to right', async () => {
