@@ -260,9 +260,9 @@ test('the end of a connected session: its record with control phases, files and 
     const switches = { chat: true, fileNames: false };
     e.parts.sessionRecords = { ended: (r) => handed.push(r), settings: () => ({ ...switches }) };
     s.approved = true;
-    s.everConnected = true;
     s.peerName = 'Erika';
-    s.logStart = 1;
+    // The connection is up: the session's milestones start its log.
+    e.connected(s);
     e.controlChanged(s, true);
     t.advance(1000);
     e.controlChanged(s, false);

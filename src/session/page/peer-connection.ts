@@ -10,6 +10,7 @@ import { createConnectionRecovery, type ConnectionRecovery, type RecoveryTimers 
 import type { Channel, InputMessage, InputTransport } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
 import type { TimerHandle } from '../../core/common/clock';
+import { markConnected, type SessionMilestones } from './session-milestones';
 
 export const MAX_EARLY_CANDIDATES = 100;
 export const CONNECT_LIMIT_MS = 45_000;
@@ -88,7 +89,7 @@ export function checkIceServers(value: unknown): RTCIceServer[] {
   return out;
 }
 
-export interface PeerSession extends ControlSession {
+export interface PeerSession extends ControlSession, SessionMilestones {
   pc?: RTCPeerConnection | null;
   stream?: MediaStream;
   iceServers: unknown[];
@@ -96,9 +97,6 @@ export interface PeerSession extends ControlSession {
   recovery?: ConnectionRecovery;
   recoveryEpoch?: string;
   restarting: boolean;
-  everConnected?: boolean;
-  connectedAt?: number;
-  logStart?: number;
   stats?: TimerHandle;
   iceRenewal?: TimerHandle;
   pathReported: boolean;
@@ -214,9 +212,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
     if (s.role === 'viewer' && s.recovering && s.inputEpoch === s.recoveryEpoch) return;
     const recovered = s.recovery?.finish() === true;
     s.recovering = false;
-    s.everConnected = true;
-    if (s.connectedAt === undefined) {
-      s.connectedAt = now();
+    if (markConnected(s, now())) {
       hooks.firstConnected?.(s);
       hooks.relayReport(s, { type: 'rating-ticket' });
     }
@@ -234,10 +230,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
     }
     hooks.stateLine?.(s, s.role === 'host' ? _k('FERNZUGRIFF AKTIV') : _k('Verbunden'));
     if (s.role === 'viewer') hooks.bridge.viewerState?.(true);
-    else {
-      s.logStart ??= now();
-      hooks.bridge.hostConnected?.(true);
-    }
+    else hooks.bridge.hostConnected?.(true);
     hooks.connected?.(s, recovered);
     hooks.control.applyPermission(s, s.controlAllowed);
     if (s.role === 'host') {

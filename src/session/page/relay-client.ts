@@ -65,7 +65,7 @@ export interface RelaySession {
   deviceCode?: string;
   /** Written by the peer connection; read here to choose the rule for offers and answers. */
   pc?: { readonly signalingState: string } | null;
-  everConnected?: boolean;
+  readonly everConnected?: boolean;
   peerRecovery?: boolean;
 }
 

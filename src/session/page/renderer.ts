@@ -19,6 +19,7 @@ import { _k } from '../../i18n/lookup';
 import '../../shell/page/notify';
 import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
+import { markConnected, markHistory, type SessionMilestones } from './session-milestones';
 import { closeControl, initialControl, setControl, setGrant, type ControlFacts } from './control-facts';
 import { createSessionRecording, type ChatLine, type EndedSession, type FileCounters } from './session-recording';
 import { DEVICE_ID } from '../../core/common/records';
@@ -32,7 +33,7 @@ export type EngineClock = Clock;
 export type { ChatLine, ControlSpan, EndedSession, FileCounters } from './session-recording';
 
 /** The record of one session attempt; created by `begin`, never reused. */
-export interface SessionState extends ConnectionSession, ControlFacts {
+export interface SessionState extends ConnectionSession, ControlFacts, SessionMilestones {
   role: Role;
   targetId?: string;
   targetRaw?: string;
@@ -47,14 +48,10 @@ export interface SessionState extends ConnectionSession, ControlFacts {
   iceRenewal?: TimerHandle;
   stats?: TimerHandle;
   sessionClock?: TimerHandle;
-  connectedAt?: number;
-  logStart?: number;
   /** Whether file names and chat lines are kept, taken once per session. */
   recording?: { fileNames: boolean; chat: boolean };
   userStopped?: boolean;
   preventHostRetry?: boolean;
-  /** The first connection is in the recent IDs. */
-  historyRecorded?: boolean;
 }
 
 /** The configuration snapshot fields the engine reads. */
@@ -526,13 +523,10 @@ export function createEngine(o: EngineOptions): Engine {
     recording,
     connected(s) {
       if (!isCurrent(s)) return;
-      s.everConnected = true;
-      s.connectedAt ??= clock.now();
-      s.logStart ??= clock.now();
+      markConnected(s, clock.now());
       recording(s);
       ui.setMarker('inSession', true);
-      if (s.role === 'viewer' && !s.historyRecorded) {
-        s.historyRecorded = true;
+      if (s.role === 'viewer' && markHistory(s)) {
         parts.rememberPeer?.(s.targetRaw ?? '');
         try {
           parts.sessionRecords?.started?.(s);
