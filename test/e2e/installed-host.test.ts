@@ -165,6 +165,18 @@ test('the compact window, the tray, a Dauerzugang session through the host servi
   assert.ok(asked.includes('Dieses Gerät darf künftig auch bei gesperrtem Windows ohne Rückfrage zugreifen.'), asked);
   await clickIn(host!, hostDisplay, consent, '#accept');
   await helperConnected();
+  // The compact window's session panel: a row of named tabs below the session card, the helped PC's chat and
+  // files without the note, and no head to fold it.
+  type Box = { x: number; y: number; width: number; height: number };
+  const laidOut = (selector: string) => host!.call<Box | null>('rect', { window: win.id, selector });
+  const [chatTab, filesTab] = await until(async () => {
+    const [c, f] = [await laidOut('#session-tab-chat'), await laidOut('#session-tab-files')];
+    return c && f && [c, f] as const;
+  }, 'the panel\'s tabs in the compact window', 30_000);
+  assert.ok(Math.abs(chatTab.y - filesTab.y) < 2 && filesTab.x >= chatTab.x + chatTab.width, `the tabs in a row: ${JSON.stringify([chatTab, filesTab])}`);
+  for (const key of ['chat', 'files']) assert.ok(((await laidOut(`#session-tab-${key} .session-tab-label`))?.width ?? 0) > 10, `the ${key} tab named`);
+  assert.equal(await laidOut('#session-tab-note'), null, 'no note tab on the helped PC');
+  assert.equal(await laidOut('#session-panel-collapse'), null, 'no head to fold the panel');
   await until(async () => (await hostText()).includes(`Zugang authentifiziert · ${HELPER}`), 'the access in the last accesses', 30_000);
 
   // Windows locked: the host service carries the session on.

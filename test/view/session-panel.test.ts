@@ -136,6 +136,7 @@ test('the compact window: named tabs in a row, always open, no head', async () =
   await session(page, ['chat', 'files']);
   assert.equal(await shown(page, '.session-panel-body'), true);
   assert.equal(await shown(page, '.session-panel-head'), false);
+  assert.equal(await shown(page, '#session-tab-note'), false, 'the tab of a section that is not available stays out of the row');
   assert.equal(await page.evaluate(() => document.querySelector('.session-rail')?.getAttribute('aria-orientation')), 'horizontal');
   assert.equal(await page.evaluate(() => (document.querySelector('#session-tab-files .session-tab-label') as HTMLElement).classList.contains('visually-hidden')), false);
   await page.click('#session-tab-files');
