@@ -155,8 +155,13 @@ test('"Vollbild" in the window is the window manager\'s full screen; the toolbar
     throw new Error(`${String(e)} states ${states(pcs.helperDisplay, win.xid).join(',')} focus ${xdo(pcs.helperDisplay, 'getwindowfocus')} win ${win.xid} text before ${statusText} after ${await pcs.helper.control.call<string>('text', { window: win.id })}`);
   });
   assert.ok(states(pcs.helperDisplay, win.xid).includes('_NET_WM_STATE_FULLSCREEN'), 'an armed Escape leaves full screen alone');
-  // Not armed (the toolbar was touched): Escape leaves full screen; entered from the window, it stays open.
+  // Still armed, Ctrl held on the helped PC: the top edge lets go of it with the bar.
+  xdo(pcs.helperDisplay, 'keydown', 'ctrl');
+  await until(async () => (await heldKeys()).includes(CONTROL_L), 'Ctrl held on the helped PC again', 10_000);
   xdo(pcs.helperDisplay, 'mousemove', '--sync', String(SCREEN.width / 2), '1');
+  await until(async () => (await heldKeys()).length === 0, 'Ctrl let go at the top edge', 10_000);
+  xdo(pcs.helperDisplay, 'keyup', 'ctrl');
+  // Not armed (the toolbar was touched): Escape leaves full screen; entered from the window, it stays open.
   await until(() => rect(win, '.vemo-toolbar:not(.hidden)'), 'the toolbar shown', 10_000);
   const quiet = p.events.length;
   xdo(pcs.helperDisplay, 'key', 'Escape');
@@ -168,8 +173,13 @@ test('"Vollbild" in the window is the window manager\'s full screen; the toolbar
 test('closing the window brings the picture back; the main window\'s "Vollbild" opens full screen and Escape docks', async () => {
   const main = pcs.helperWin;
   const win = (await detachedWindow())!;
+  // With the main window minimised, closing the window brings the main window back with the picture.
+  xdo(pcs.helperDisplay, 'windowminimize', '--sync', main.xid);
+  const mainMinimized = async () => (await helperWindows()).find((w) => w.id === main.id)?.minimized;
+  await until(mainMinimized, 'the main window minimised');
   await pcs.helper.control.call('close', { window: win.id });
   await until(async () => !(await detachedWindow()), 'the detached window gone');
+  await until(async () => !(await mainMinimized()), 'the main window restored');
   await until(() => rect(main, '#view-stage'), 'the picture back in the main window');
   await until(async () => (await pcs.helperText()).includes('Eigenes Fenster'), 'the own-window button reads "Eigenes Fenster" again');
 
