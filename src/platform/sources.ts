@@ -1,8 +1,9 @@
 // The screens and windows that can be shown to another person, each with a thumbnail: the screens are the
 // RandR monitors, the windows the window manager's client list (mapped windows only). Thumbnails are taken
-// with ImageMagick's `import` and fitted whole into the asked size as PNG.
+// with ImageMagick's `import` and fitted whole into the asked size as PNG by its `convert`.
 import { parseMonitors, parseScreen, type Rect } from './displays';
 import { runTool, toolText } from './run-tool';
+import { logError } from './log';
 import { clientWindows, geometry, isMapped, windowTitle } from './window-x11';
 
 export interface CaptureSource {
@@ -22,10 +23,25 @@ export interface CaptureSource {
 const MAX_NAME = 300;
 const PARALLEL = 4;
 
-async function thumbnail(args: string[], size: { width: number; height: number }): Promise<Buffer> {
+/**
+ * A thumbnail of an X window (the root window for a screen, cut to the screen's rectangle): `import` takes the
+ * picture, `convert` fits it whole into the asked size on black (`import` itself knows no extent or background).
+ */
+async function thumbnail(xid: string, size: { width: number; height: number }, crop?: Rect): Promise<Buffer> {
   const box = `${size.width}x${size.height}`;
-  const r = await runTool('import', ['-silent', ...args, '-thumbnail', box, '-background', 'black', '-gravity', 'center', '-extent', box, 'png:-'], { timeoutMs: 8000 });
-  return r.code === 0 && r.stdout.length > 8 ? r.stdout : Buffer.alloc(0);
+  const shot = await runTool('import', ['-silent', '-window', xid, 'png:-'], { timeoutMs: 8000 });
+  if (shot.code !== 0 || shot.stdout.length <= 8) {
+    logError('sources: no picture of a window for its thumbnail', shot.stderr.trim() || `exit ${String(shot.code)}`);
+    return Buffer.alloc(0);
+  }
+  const cut = crop ? ['-crop', `${crop.width}x${crop.height}+${crop.x}+${crop.y}`, '+repage'] : [];
+  const r = await runTool('convert', ['png:-', ...cut, '-thumbnail', box, '-background', 'black', '-gravity', 'center', '-extent', box, 'png:-'],
+    { input: shot.stdout, timeoutMs: 8000 });
+  if (r.code !== 0 || r.stdout.length <= 8) {
+    logError('sources: a thumbnail could not be made', r.stderr.trim() || `exit ${String(r.code)}`);
+    return Buffer.alloc(0);
+  }
+  return r.stdout;
 }
 
 /** Runs the jobs with at most a few at a time, in their order. */
@@ -55,7 +71,7 @@ async function screens(size: { width: number; height: number }): Promise<Capture
       name: '',
       screen: { number: i + 1, count: monitors.length },
       rect: m.rect,
-      thumbnail: await thumbnail(['-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '+repage'], size),
+      thumbnail: await thumbnail('root', size, { x, y, width, height }),
     };
   }));
 }
@@ -67,7 +83,7 @@ async function windows(size: { width: number; height: number }): Promise<Capture
     if (!(await isMapped(xid))) return null;
     const [title, box] = await Promise.all([windowTitle(xid), geometry(xid)]);
     if (title === null || !box || box.width < 1 || box.height < 1) return null;
-    return { id: `window:${xid}:0`, name: title.slice(0, MAX_NAME), xid, thumbnail: await thumbnail(['-window', xid], size) };
+    return { id: `window:${xid}:0`, name: title.slice(0, MAX_NAME), xid, thumbnail: await thumbnail(xid, size) };
   }));
   return found.filter((s): s is CaptureSource => s !== null);
 }

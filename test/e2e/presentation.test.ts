@@ -76,18 +76,19 @@ async function clickInColumn(selector: string): Promise<void> {
   await helper.click(selector);
 }
 
-/** The helped display's pixels: how many are magenta, how many green. */
-function helpedColours(): { magenta: number; green: number } {
-  const { width, height } = { width: 1040, height: 760 };
-  const raw = execFileSync('import', ['-display', pcs.helpedDisplay.display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 64 << 20 });
+/** A display's pixels, or those of a region of it: how many are magenta, how many green. */
+function countColours(display: string, region?: Box): { magenta: number; green: number } {
+  const crop = region ? ['-crop', `${Math.round(region.width)}x${Math.round(region.height)}+${Math.round(region.x)}+${Math.round(region.y)}`] : [];
+  const raw = execFileSync('import', ['-display', display, '-window', 'root', ...crop, '-depth', '8', 'rgb:-'], { maxBuffer: 64 << 20 });
   let magenta = 0, green = 0;
-  for (let i = 0; i < width * height; i++) {
-    const r = raw[i * 3]!, g = raw[i * 3 + 1]!, b = raw[i * 3 + 2]!;
+  for (let i = 0; i + 2 < raw.length; i += 3) {
+    const r = raw[i]!, g = raw[i + 1]!, b = raw[i + 2]!;
     if (r > 190 && g < 90 && b > 190) magenta++;
     else if (r < 90 && g > 190 && b < 90) green++;
   }
   return { magenta, green };
 }
+const helpedColours = () => countColours(pcs.helpedDisplay.display);
 
 /** The messages that the helped page has sent to the helper on its data channels. */
 const helpedSent = () => pcs.helpedPage.evaluate(async () => {
@@ -148,6 +149,14 @@ test('the helper presents a window chosen in the picker; the helped display show
   await helper.click('#tab-window', 'picker');
   await until(async () => /\d+ \/ \d+ · Fenster/.test(await helper.text('picker')), 'the windows tab');
   assert.ok(await pickerRect(`.source[title="${PATTERN_TITLE}"]`), 'the pattern window is offered');
+  // Its thumbnail is the window's own picture, drawn in the picker over the window itself.
+  const thumb = await until(() => pickerRect(`.source[title="${PATTERN_TITLE}"] img`), 'the pattern\'s thumbnail') as unknown as Box;
+  const at = /Absolute upper-left X:\s+(-?\d+)[\s\S]*Absolute upper-left Y:\s+(-?\d+)/.exec(execFileSync('xwininfo', ['-id', w.xid], { env: pcs.helperDisplay.env, encoding: 'utf8' }))!;
+  const region = { ...thumb, x: Number(at[1]) + thumb.x, y: Number(at[2]) + thumb.y };
+  const patterned = (c: { magenta: number; green: number }) => c.magenta > thumb.width * thumb.height * 0.3 && c.green > 50;
+  const shownThumb = await until(() => { const c = countColours(pcs.helperDisplay.display, region); return patterned(c) && c; }, 'the pattern in its thumbnail')
+    .catch(() => countColours(pcs.helperDisplay.display, region));
+  assert.ok(patterned(shownThumb), `the thumbnail shows the pattern: ${JSON.stringify({ thumb, shownThumb })}`);
   assert.equal(await pickerRect('.source[title="VEMO Remote"]'), null, 'the main window is never offered');
   await helper.click(`.source[title="${PATTERN_TITLE}"]`, 'picker');
   await until(async () => (await helper.text('picker')).includes(`Ausgewählt: ${PATTERN_TITLE}`), 'the selection line');
