@@ -38,7 +38,8 @@ else _live(name, 'textContent', () => _t('Eine Hilfsperson'));
 bind('request-text', text(texts.request));
 const code = typeof data.code === 'string' ? data.code : '';
 bind('note', purpose === 'pair'
-  ? () => `${_t('Gerätecode vergleichen:')} ${code}`
+  // The code's groups keep their order in right-to-left languages too: it is compared group by group.
+  ? () => `${_t('Gerätecode vergleichen:')} \u2066${code}\u2069`
   : () => _t('Name selbst angegeben – bitte persönlich abgleichen.'));
 bind('legend', text(texts.legend));
 bind('view-title', () => _t('Nur ansehen'));

@@ -240,3 +240,32 @@ test('a question restores the minimized main window, takes the theme and follows
   assert.equal(await answer, false);
   await page.evaluate(() => (globalThis as any).vemo.setTheme('light'));
 });
+
+test('in Hebrew the pairing question shows the device code with its groups in order', async () => {
+  assert.equal(((await page.evaluate(() => (globalThis as any).vemoLanguage.save('he'))) as { ok: boolean }).ok, true);
+  const code = '1234 5678 9ABC DEF0 4321 8765';
+  const answer = app.hostUI()!.request('Verwaltung', 'pair', code);
+  const win = await consentWindow();
+  await until(() => win.page.evaluate(() => document.documentElement.dir === 'rtl'), 'the question in Hebrew');
+  // Where each group lies on the screen, from the left.
+  const order = await until(() => win.page.evaluate((groups) => {
+    const note = document.getElementById('note')!;
+    const walker = document.createTreeWalker(note, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n.textContent ?? '';
+      if (!t.includes(groups[0]!)) continue;
+      return groups.map((g) => {
+        const r = document.createRange();
+        const i = t.indexOf(g);
+        r.setStart(n!, i);
+        r.setEnd(n!, i + g.length);
+        return { g, left: r.getBoundingClientRect().left };
+      }).sort((a, b) => a.left - b.left).map((x) => x.g).join(' ');
+    }
+    return '';
+  }, code.split(' ')), 'the code drawn');
+  assert.equal(order, code);
+  await click(win, '#cancel');
+  assert.equal(await answer, null);
+  await page.evaluate(() => (globalThis as any).vemoLanguage.save('de'));
+});
