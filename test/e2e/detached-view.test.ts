@@ -199,13 +199,19 @@ test('on the helped copy: other names, addresses and a second window of a kind a
   const shell = pcs.helped.shell!;
   const count = () => shell.windows().length;
   const base = count();
+  // Windows the page opened and the shell refused: the page sees each of them closed (a refused window that is
+  // still closing would take the next open of its name).
+  const refusedClosed = (what: string) => until(() => page.evaluate(() => (globalThis as unknown as { refused: (Window | null)[] }).refused
+    .every((w) => !w || w.closed)), what, 30_000);
   // The helped PC is no helper: no viewer window; no window of another name or with an address.
   await page.evaluate(() => {
-    window.open('', 'vemo-viewer', 'popup');
-    window.open('', 'other', 'popup');
-    window.open('https://vemo.app/w/1/index.html', 'vemo-presentation', 'popup');
+    (globalThis as unknown as { refused: (Window | null)[] }).refused = [
+      window.open('', 'vemo-viewer', 'popup'),
+      window.open('', 'other', 'popup'),
+      window.open('https://vemo.app/w/1/index.html', 'vemo-presentation', 'popup'),
+    ];
   });
-  await new Promise((r) => setTimeout(r, 1500));
+  await refusedClosed('the refused windows closed');
   assert.equal(count(), base, 'refused windows leave none');
   await page.evaluate(() => { (globalThis as unknown as { shown: Window | null }).shown = window.open('', 'vemo-presentation', 'popup'); });
   const shown = await until(() => shell.windows().find((w) => w.pageName === '' && !w.isDestroyed()), 'the presentation window');
@@ -213,9 +219,9 @@ test('on the helped copy: other names, addresses and a second window of a kind a
   await page.evaluate(() => {
     const g = globalThis as unknown as { shown: Window };
     g.shown.name = 'renamed';
-    window.open('', 'vemo-presentation', 'popup');
+    (globalThis as unknown as { refused: (Window | null)[] }).refused = [window.open('', 'vemo-presentation', 'popup')];
   });
-  await new Promise((r) => setTimeout(r, 1500));
+  await refusedClosed('the second presentation window closed');
   assert.equal(count(), base + 1, 'a second presentation window is refused');
 
   // Made smaller than it may be, the window manager keeps it at the smallest size.
