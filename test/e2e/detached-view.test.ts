@@ -4,7 +4,8 @@
 // screen, the toolbar hides in it and the top edge brings it back; Escape goes to the helped PC while armed
 // and leaves full screen only when not armed; closing the window brings the picture back. On the helped copy:
 // windows of another name, address or a second one of a kind are refused, the size request keeps its rules,
-// and closing the main window during a session asks first.
+// and closing the main window during a session asks first. The window's operation row ticks and unticks the
+// main window's control checkbox, and its "Sitzung beenden" ends the session on both sides.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -262,4 +263,26 @@ test('on the helped copy: other names, addresses and a second window of a kind a
   await new Promise((r) => setTimeout(r, 800));
   assert.equal(pcs.helped.mainWindow()?.isDestroyed(), false, 'the main window stays');
   assert.equal(await page.evaluate(() => document.body.dataset.inSession), 'true', 'the session goes on');
+});
+
+test('the window\'s operation row hands control back and forth with the main window; "Sitzung beenden" ends the session on both sides', async () => {
+  const main = pcs.helperWin;
+  await clickOn(main, '#view-own-window');
+  const win = await until(detachedWindow, 'the detached viewer window again', 20_000);
+  assert.equal(await rect(win, '#detached-operation-row'), null, 'the operation row hidden at first');
+  await clickOn(win, '#detached-operations');
+  await until(() => rect(win, '#detached-operation-row'), 'the operation row shown');
+  await until(() => rect(win, '#detached-control:checked'), 'the window\'s checkbox follows the main window\'s');
+  // Unticked in the window, the main window's control checkbox is unticked too, and ticked again with it.
+  await clickOn(win, '#detached-control');
+  await until(() => rect(main, '#control:not(:checked)'), 'the main window\'s checkbox unticked');
+  // (xdotool waits forever for a move to where the pointer already is.)
+  xdo(pcs.helperDisplay, 'mousemove_relative', '--', '4', '4');
+  await clickOn(win, '#detached-control');
+  await until(() => rect(main, '#control:checked'), 'the main window\'s checkbox ticked again');
+
+  await clickOn(win, '#detached-stop');
+  await until(async () => !(await detachedWindow()), 'the window gone with the session', 20_000);
+  await until(() => pcs.helpedPage.evaluate(() => document.body.dataset.inSession !== 'true'), 'the session ended at the helped PC', 30_000);
+  await until(async () => !(await pcs.helperText()).includes('Verbundener Bildschirm'), 'the session ended at the helper', 30_000);
 });
