@@ -160,7 +160,7 @@ test('set up in the settings; the first login pairs with the device code, the se
   const consent = await consentWindow();
   const asked = await until(async () => { const t = await consent.visibleText(); return t.includes(HELPER) && t; }, 'the name in the question');
   assert.ok(asked.includes('Verwaltungs-PC zulassen?'), asked);
-  const code = /Gerätecode vergleichen: ([0-9A-F]{4}(?: [0-9A-F]{4}){5})/.exec(asked)?.[1];
+  const code = /Gerätecode vergleichen: \u2066?([0-9A-F]{4}(?: [0-9A-F]{4}){5})/.exec(asked)?.[1];
   assert.ok(code, asked);
   assert.ok((await pcs.helperText()).includes(code), 'the helper sees the same device code');
   await clickElement(pcs.helpedDisplay.env, consent, 'control-title');
