@@ -193,7 +193,8 @@ export function seeProgram(display: XDisplay, program: Pick<Program, 'control'>)
     },
     dialogs: () => self.control.call('dialogs'),
     async answer(messagePart, response, timeoutMs = 30_000) {
-      const d = await until(async () => (await self.dialogs()).find((x) => x.message.includes(messagePart)), `the box "${messagePart}"`, timeoutMs);
+      const d = await until(async () => (await self.dialogs()).find((x) => x.message.includes(messagePart)), `the box "${messagePart}"`, timeoutMs)
+        .catch(async (err: unknown) => { throw new Error(`${String(err)}; open boxes: ${JSON.stringify((await self.dialogs()).map((x) => x.message))}`, { cause: err }); });
       await self.control.call('answerDialog', { dialog: d.id, answer: { response } });
       return d;
     },
