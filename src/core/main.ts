@@ -641,7 +641,7 @@ export async function launch(opts: LaunchOptions): Promise<App> {
 
   // 37. Installed host: the tray icon and the host service client.
   if (ed.installedHost) {
-    tray = createTray({ tooltip: '', menu: [], onDoubleClick: showMainWindow });
+    tray = createTray({ tooltip: '', icon: path.join(programDir, 'assets', 'program-icon.svg'), menu: [], onDoubleClick: showMainWindow });
     buildTrayMenu();
     hostBridge = createHostBridge(pipe, secret, {
       frame: (msg) => { if (hs.approved) b.push('vemoHost.onFrame', msg); },

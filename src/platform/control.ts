@@ -11,7 +11,7 @@
 //                                                height}), or null when there is none or it is not laid out
 //   {"op":"close","window":id}                -> a person's close request on the window
 //   {"op":"power","event":"lock"|"unlock"|"suspend"|"resume"}
-//   {"op":"trays"}                            -> [{index, tooltip, menu:[labels]}]
+//   {"op":"trays"}                            -> [{index, tooltip, icon (image file), menu:[labels]}]
 //   {"op":"clickTray","index":n,"entry":label|"double"}
 //   {"op":"dialogs"}                          -> the open dialogs
 //   {"op":"answerDialog","dialog":id,"answer":{...}}

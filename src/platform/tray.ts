@@ -4,6 +4,8 @@ export interface TrayMenuItem { label: string; click: () => void }
 
 export interface TrayOptions {
   tooltip: string;
+  /** The image file the icon shows (the program icon). */
+  icon?: string;
   menu: TrayMenuItem[];
   onDoubleClick?: () => void;
 }
@@ -15,14 +17,14 @@ export interface Tray {
   isDestroyed(): boolean;
 }
 
-interface Entry { tooltip: string; menu: TrayMenuItem[]; onDoubleClick?: () => void }
+interface Entry { tooltip: string; icon: string; menu: TrayMenuItem[]; onDoubleClick?: () => void }
 
 const live: Entry[] = [];
 
 const copyMenu = (menu: TrayMenuItem[]): TrayMenuItem[] => menu.map((m) => ({ label: String(m.label), click: m.click }));
 
 export function createTray(opts: TrayOptions): Tray {
-  const entry: Entry = { tooltip: String(opts.tooltip), menu: copyMenu(opts.menu), onDoubleClick: opts.onDoubleClick };
+  const entry: Entry = { tooltip: String(opts.tooltip), icon: String(opts.icon ?? ''), menu: copyMenu(opts.menu), onDoubleClick: opts.onDoubleClick };
   live.push(entry);
   const alive = () => live.includes(entry);
   return {
@@ -37,8 +39,8 @@ export function createTray(opts: TrayOptions): Tray {
 }
 
 /** The icons shown now, in the order they were created. */
-export function trays(): { index: number; tooltip: string; menu: string[] }[] {
-  return live.map((t, index) => ({ index, tooltip: t.tooltip, menu: t.menu.map((m) => m.label) }));
+export function trays(): { index: number; tooltip: string; icon: string; menu: string[] }[] {
+  return live.map((t, index) => ({ index, tooltip: t.tooltip, icon: t.icon, menu: t.menu.map((m) => m.label) }));
 }
 
 /** Clicks a menu entry of the icon at `index` by its label, or double-clicks the icon; false when there is no such thing. */

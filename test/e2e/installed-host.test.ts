@@ -126,7 +126,11 @@ const helperConnected = () => until(async () => (await helperText()).includes('V
 test('the compact window, the tray, a Dauerzugang session through the host service that goes on while Windows is locked', async () => {
   const win = await until(async () => { const w = await hostWin(); return w.visible && w; }, 'the compact window shown', 30_000);
   assert.equal(win.title, 'VEMO Remote Host');
-  assert.deepEqual(await host!.call('trays'), [{ index: 0, tooltip: 'VEMO Remote Host · Dauerzugang in den Einstellungen', menu: ['VEMO Remote Host öffnen', 'Dauerzugang pausieren'] }]);
+  const [tray, ...more] = await host!.call<{ index: number; tooltip: string; icon: string; menu: string[] }[]>('trays');
+  assert.deepEqual({ ...tray, icon: undefined }, { index: 0, tooltip: 'VEMO Remote Host · Dauerzugang in den Einstellungen', icon: undefined, menu: ['VEMO Remote Host öffnen', 'Dauerzugang pausieren'] });
+  assert.equal(more.length, 0, 'one tray icon');
+  // The tray shows the program icon, the file the program's windows show.
+  assert.equal(fs.readFileSync(tray!.icon, 'utf8'), fs.readFileSync(path.resolve(import.meta.dirname, '../../src/assets/program-icon.svg'), 'utf8'));
   const first = await until(async () => { const t = await hostText(); return t.includes('Noch keine Zugriffe.') && t; }, 'the compact card');
   for (const text of ['Dein PC bleibt erreichbar', 'Letzte Zugriffe', 'Gekoppelte PCs', 'VEMO Remote Host: Bitte zuerst in den Einstellungen ein Dauerpasswort einrichten.']) {
     assert.ok(first.includes(text), `${text} in: ${first}`);

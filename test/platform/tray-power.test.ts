@@ -7,13 +7,14 @@ test('tray icons are listed and clicked by entry label or double click; rebuilt 
   const clicks: string[] = [];
   const host = createTray({
     tooltip: 'VEMO Remote Host · Dauerzugang in den Einstellungen',
+    icon: '/opt/vemo/assets/program-icon.svg',
     menu: [{ label: 'VEMO Remote Host öffnen', click: () => clicks.push('open') }, { label: 'Dauerzugang pausieren', click: () => clicks.push('pause') }],
     onDoubleClick: () => clicks.push('double'),
   });
   const plain = createTray({ tooltip: 'zweites', menu: [] });
   assert.deepEqual(trays(), [
-    { index: 0, tooltip: 'VEMO Remote Host · Dauerzugang in den Einstellungen', menu: ['VEMO Remote Host öffnen', 'Dauerzugang pausieren'] },
-    { index: 1, tooltip: 'zweites', menu: [] },
+    { index: 0, tooltip: 'VEMO Remote Host · Dauerzugang in den Einstellungen', icon: '/opt/vemo/assets/program-icon.svg', menu: ['VEMO Remote Host öffnen', 'Dauerzugang pausieren'] },
+    { index: 1, tooltip: 'zweites', icon: '', menu: [] },
   ]);
   assert.equal(clickTray(0, 'Dauerzugang pausieren'), true);
   assert.equal(clickTray(0, 'double'), true);
@@ -31,7 +32,7 @@ test('tray icons are listed and clicked by entry label or double click; rebuilt 
 
   host.destroy();
   assert.equal(host.isDestroyed(), true);
-  assert.deepEqual(trays(), [{ index: 0, tooltip: 'zweites', menu: [] }]);
+  assert.deepEqual(trays(), [{ index: 0, tooltip: 'zweites', icon: '', menu: [] }]);
   host.setToolTip('zu spät');
   assert.equal(clickTray(0, 'Open VEMO Remote Host'), false);
   assert.deepEqual(clicks, ['pause', 'double', 'open-en']);
