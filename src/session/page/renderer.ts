@@ -21,7 +21,7 @@ import type { MainBridges } from '../../core/common/bridge-table';
 import { systemClock } from '../../core/common/clock';
 import { markConnected, markHistory, type SessionMilestones } from './session-milestones';
 import { closeControl, initialControl, setControl, setGrant, type ControlFacts } from './control-facts';
-import { createSessionRecording, type ChatLine, type EndedSession, type FileCounters } from './session-recording';
+import { createSessionRecording, type EndedSession, type RecordedFacts } from './session-recording';
 import { DEVICE_ID } from '../../core/common/records';
 
 export type Role = 'host' | 'viewer';
@@ -33,12 +33,10 @@ export type EngineClock = Clock;
 export type { ChatLine, ControlSpan, EndedSession, FileCounters } from './session-recording';
 
 /** The record of one session attempt; created by `begin`, never reused. */
-export interface SessionState extends ConnectionSession, ControlFacts, SessionMilestones {
+export interface SessionState extends ConnectionSession, ControlFacts, SessionMilestones, RecordedFacts {
   role: Role;
   targetId?: string;
   targetRaw?: string;
-  files?: FileCounters;
-  chatLog?: ChatLine[];
   chat?: { close?(): void } | null;
   fileTransfer?: { close?(): void } | null;
   pc?: (RTCPeerConnection | { readonly signalingState: string; close?(): void }) | null;
@@ -48,8 +46,6 @@ export interface SessionState extends ConnectionSession, ControlFacts, SessionMi
   iceRenewal?: TimerHandle;
   stats?: TimerHandle;
   sessionClock?: TimerHandle;
-  /** Whether file names and chat lines are kept, taken once per session. */
-  recording?: { fileNames: boolean; chat: boolean };
   userStopped?: boolean;
   preventHostRetry?: boolean;
 }

@@ -29,8 +29,25 @@ export interface EndedSession {
   chat?: ChatLine[];
 }
 
+/** The three fields of the session record that this part alone writes; the others read them. */
+export interface RecordedFacts {
+  readonly files?: {
+    readonly sent: number;
+    readonly received: number;
+    readonly bytesSent: number;
+    readonly bytesReceived: number;
+    readonly names: { readonly sent: readonly string[]; readonly received: readonly string[] };
+  };
+  readonly chatLog?: readonly Readonly<ChatLine>[];
+  /** Whether file names and chat lines are kept, taken once per session. */
+  readonly recording?: { readonly fileNames: boolean; readonly chat: boolean };
+}
+
+type Writable = { files?: FileCounters; chatLog?: ChatLine[]; recording?: { fileNames: boolean; chat: boolean } };
+const writable = (s: RecordedFacts): Writable => s as Writable;
+
 /** The fields of the session record that this part reads, and the three it writes. */
-export interface RecordedSession {
+export interface RecordedSession extends RecordedFacts {
   role: 'host' | 'viewer';
   targetId?: string;
   peerName?: string;
@@ -38,10 +55,7 @@ export interface RecordedSession {
   readonly everControl?: boolean;
   readonly controlSpans: readonly ControlSpan[];
   dauer: boolean;
-  logStart?: number;
-  files?: FileCounters;
-  chatLog?: ChatLine[];
-  recording?: { fileNames: boolean; chat: boolean };
+  readonly logStart?: number;
 }
 
 const MAX_FILE_NAMES = 100;
@@ -65,18 +79,19 @@ export function createSessionRecording(now: () => number, settings: RecordingSet
    * changed during a session applies from the next one.
    */
   function recording(s: RecordedSession): { fileNames: boolean; chat: boolean } {
-    if (!s.recording) {
+    const w = writable(s);
+    if (!w.recording) {
       let current: ReturnType<RecordingSettings> = null;
       try {
         current = settings();
       } catch { /* no records part: nothing is kept, the safe default */ }
-      s.recording = { fileNames: current?.fileNames === true, chat: current?.chat === true };
+      w.recording = { fileNames: current?.fileNames === true, chat: current?.chat === true };
     }
-    return s.recording;
+    return w.recording;
   }
 
   function fileCompleted(s: RecordedSession, direction: 'sent' | 'received', name: string, size: unknown): void {
-    const files: FileCounters = s.files ??= { sent: 0, received: 0, bytesSent: 0, bytesReceived: 0, names: { sent: [], received: [] } };
+    const files: FileCounters = writable(s).files ??= { sent: 0, received: 0, bytesSent: 0, bytesReceived: 0, names: { sent: [], received: [] } };
     const bytes = typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
     files[direction] += 1;
     if (direction === 'sent') files.bytesSent += bytes;
@@ -87,7 +102,7 @@ export function createSessionRecording(now: () => number, settings: RecordingSet
 
   function chatLine(s: RecordedSession, own: boolean, text: string): void {
     if (!recording(s).chat) return;
-    const log: ChatLine[] = s.chatLog ??= [];
+    const log: ChatLine[] = writable(s).chatLog ??= [];
     if (log.length < MAX_CHAT_LINES) log.push({ at: now(), own, text: String(text) });
   }
 
