@@ -29,6 +29,12 @@ export interface HarnessOptions {
   manualClock?: boolean;
 }
 
+// This page stands in for the peer connection, the one writer of the record's connection; the relay client only
+// reads its signalling state.
+function setPeer(s: RelaySession, pc: { signalingState: string } | null): void {
+  (s as { pc?: { signalingState: string } | null }).pc = pc;
+}
+
 interface TestSession extends RelaySession {
   options: HarnessOptions;
 }
@@ -104,7 +110,7 @@ const hooks: RelayHooks<TestSession> = {
     s.approved = true;
     record('startApprovedHost', { permitted, name });
     if (s.options.signalling) {
-      s.pc = { signalingState: 'have-local-offer' };
+      setPeer(s, { signalingState: 'have-local-offer' });
       await client.send(s, { type: 'offer', description: { type: 'offer', sdp: 'v=0 host' }, permission: permitted.mode });
     }
   },
@@ -113,7 +119,7 @@ const hooks: RelayHooks<TestSession> = {
   async acceptOffer(s, message) {
     record('acceptOffer', { message });
     if (s.options.signalling) {
-      s.pc = { signalingState: 'stable' };
+      setPeer(s, { signalingState: 'stable' });
       await client.send(s, { type: 'answer', description: { type: 'answer', sdp: 'v=0 viewer' } });
       await client.send(s, { type: 'candidate', candidate: { candidate: 'candidate:viewer', sdpMid: '0' } });
     }
@@ -121,7 +127,7 @@ const hooks: RelayHooks<TestSession> = {
   acceptRestartOffer: (_s, message) => record('acceptRestartOffer', { message }),
   async acceptAnswer(s, message) {
     record('acceptAnswer', { message });
-    if (s.pc) s.pc = { signalingState: 'stable' };
+    if (s.pc) setPeer(s, { signalingState: 'stable' });
     if (s.options.signalling) await client.send(s, { type: 'candidate', candidate: { candidate: 'candidate:host', sdpMid: '0' } });
   },
   addCandidate: (_s, message) => record('addCandidate', { message }),
@@ -172,7 +178,7 @@ window.relayTest = {
   send: (message: RelayMessage) => (active ? client.send(active, message) : Promise.resolve()),
   report: (message: RelayMessage) => active && client.relayReport(active, message),
   setSignaling: (signalingState: string | null) => {
-    if (active) active.pc = signalingState === null ? null : { signalingState };
+    if (active) setPeer(active, signalingState === null ? null : { signalingState });
   },
   setFlags: (flags: Partial<RelaySession>) => active && Object.assign(active, flags),
   stop: () => hooks.stop('Sitzung beendet.'),

@@ -58,11 +58,16 @@ export interface ControlSession extends InputSession, ControlFacts {
   securityProtocol: boolean;
   videoPaused: boolean;
   sentVideoPause?: boolean;
-  presentation?: MediaStream;
+  /** The helper's own presentation and the session's chat: written by this channel alone. */
+  readonly presentation?: MediaStream;
   presentationSender?: RTCRtpSender;
-  chat?: SessionChatLike;
-  fileTransfer?: unknown;
+  readonly chat?: SessionChatLike;
+  /** The file channel, written by the wiring that hands the files channel over. */
+  readonly fileTransfer?: unknown;
 }
+
+type WritableControl = { presentation?: MediaStream; chat?: SessionChatLike };
+const writable = (s: ControlSession): WritableControl => s as WritableControl;
 
 export interface SessionChatLike {
   receive(data: unknown): void;
@@ -375,7 +380,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
   function setupChannel(s: S, channel: Channel): void {
     s.channel = channel;
     s.chat?.close?.();
-    s.chat = hooks.createChat?.(s, (data) => {
+    writable(s).chat = hooks.createChat?.(s, (data) => {
       if (!current(s) || !open(s) || !s.peerChat || (s.role === 'host' && !s.approved)) return false;
       return send(s, isRecord(data) ? data : { t: 'chat', text: data });
     });
@@ -470,7 +475,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
   function stopOwnPresentation(s: S): void {
     if (s.role !== 'viewer') return;
     const stream = s.presentation;
-    s.presentation = undefined;
+    writable(s).presentation = undefined;
     s.presentationSender?.replaceTrack(null).catch(() => undefined);
     for (const track of stream?.getTracks() ?? []) track.stop();
     if (!current(s)) return;
@@ -500,7 +505,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
         for (const track of stream.getTracks()) track.stop();
         return;
       }
-      s.presentation = stream;
+      writable(s).presentation = stream;
       const track = stream.getVideoTracks()[0];
       if (!track) throw new Error('no video');
       track.contentHint = 'detail';

@@ -90,15 +90,15 @@ export function checkIceServers(value: unknown): RTCIceServer[] {
 }
 
 export interface PeerSession extends ControlSession, SessionMilestones {
-  pc?: RTCPeerConnection | null;
-  stream?: MediaStream;
+  // The peer connection's part of the record: written here alone, read-only for every other part.
+  readonly pc?: RTCPeerConnection | null;
+  /** The host's picture. */
+  readonly stream?: MediaStream;
+  readonly recovery?: ConnectionRecovery;
   iceServers: unknown[];
   candidates: RTCIceCandidateInit[];
-  recovery?: ConnectionRecovery;
   recoveryEpoch?: string;
   restarting: boolean;
-  stats?: TimerHandle;
-  iceRenewal?: TimerHandle;
   pathReported: boolean;
   lastVideo?: { time: number; bytes: number };
   presentationSender?: RTCRtpSender;
@@ -181,11 +181,21 @@ export interface PeerConnection<S extends PeerSession> {
 
 const LABELS = { control: 'control', pointer: 'pointer', files: 'files' } as const;
 
+type WritablePeer = { pc?: RTCPeerConnection | null; stream?: MediaStream; recovery?: ConnectionRecovery };
+const writable = (s: PeerSession): WritablePeer => s as WritablePeer;
+
 export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>): PeerConnection<S> {
   const current = (s: S) => hooks.isCurrent(s);
   const now = () => (hooks.now ? hooks.now() : Date.now());
   const every = hooks.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const stopEvery = hooks.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval> | undefined));
+  // The session's repeating timers (the statistics' poll, the relay servers' renewal), kept here alone.
+  const repeats = new WeakMap<S, { stats?: TimerHandle; iceRenewal?: TimerHandle }>();
+  const repeatsOf = (s: S) => {
+    let r = repeats.get(s);
+    if (!r) repeats.set(s, (r = {}));
+    return r;
+  };
   const retry = (s: S) => hooks.unattended(s);
   const relayed = (s: S) => s.pc?.connectionState === 'connected';
 
@@ -221,8 +231,8 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       if (sender.track?.kind === 'video') hooks.preserve(sender).catch(() => undefined);
     }
     hooks.clearTimer(s);
-    if (s.role === 'host' && s.iceRenewal === undefined) {
-      s.iceRenewal = every(() => {
+    if (s.role === 'host' && repeatsOf(s).iceRenewal === undefined) {
+      repeatsOf(s).iceRenewal = every(() => {
         if (current(s) && s.peerIceRenewal && hooks.relayOpen(s) && s.pc?.signalingState === 'stable') {
           hooks.sendRelay(s, { type: 'request-session-ice', refresh: true });
         }
@@ -350,9 +360,9 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
     });
     const config: RTCConfiguration = { iceServers: checkIceServers(s.iceServers) };
     const pc = hooks.createPeer ? hooks.createPeer(config) : new RTCPeerConnection(config);
-    s.pc = pc;
+    writable(s).pc = pc;
     s.inputEpoch = newEpoch();
-    s.recovery = createConnectionRecovery({
+    writable(s).recovery = createConnectionRecovery({
       pause: () => pause(s),
       retry: () => retryStep(s),
       expired: () => {
@@ -385,7 +395,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       }
       handOver(s, event.channel);
     });
-    s.stats = every(() => void poll(s), STATS_MS);
+    repeatsOf(s).stats = every(() => void poll(s), STATS_MS);
     return pc;
   }
 
@@ -419,7 +429,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    s.stream = stream;
+    writable(s).stream = stream;
     stream.getVideoTracks()[0]?.addEventListener('ended', () => {
       if (current(s)) hooks.end(s, TEXTS.pictureEnded, { kind: 'info', retry: false });
     });
@@ -505,10 +515,10 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
   function close(s: S): void {
     s.recovery?.cancel();
     hooks.clearTimer(s);
-    stopEvery(s.stats);
-    stopEvery(s.iceRenewal);
-    s.stats = undefined;
-    s.iceRenewal = undefined;
+    const r = repeats.get(s);
+    repeats.delete(s);
+    stopEvery(r?.stats);
+    stopEvery(r?.iceRenewal);
     for (const track of s.stream?.getTracks() ?? []) track.stop();
     try {
       s.pc?.close();

@@ -156,7 +156,7 @@ export interface InputSession {
   readonly controlAllowed: boolean;
   recovering: boolean;
   approved: boolean;
-  pc?: { readonly connectionState: string } | null;
+  readonly pc?: { readonly connectionState: string } | null;
   inputEpoch: string;
   peerPointer: boolean;
   peerRecovery: boolean;

@@ -64,7 +64,7 @@ export interface RelaySession {
   hello?: RelayMessage;
   deviceCode?: string;
   /** Written by the peer connection; read here to choose the rule for offers and answers. */
-  pc?: { readonly signalingState: string } | null;
+  readonly pc?: { readonly signalingState: string } | null;
   readonly everConnected?: boolean;
   peerRecovery?: boolean;
 }

@@ -10,7 +10,7 @@
 // them simply skips those steps.
 import { SessionCode, type SessionAccess } from '../session-code';
 import { helperName as cleanHelperName } from '../helper-name';
-import type { Clock, GrantAnswer, RelayClient, RelayMessage, TimerHandle } from './relay-client';
+import type { Clock, GrantAnswer, RelayClient, RelayMessage } from './relay-client';
 import { CONNECTION_TEXTS, createSessionConnection, type ConnectionSession } from './session-connection';
 import { createSessionTimers, type SessionTimers } from './session-timers';
 import type { JoinForm } from './join-form';
@@ -37,18 +37,19 @@ export interface SessionState extends ConnectionSession, ControlFacts, SessionMi
   role: Role;
   targetId?: string;
   targetRaw?: string;
-  chat?: { close?(): void } | null;
-  fileTransfer?: { close?(): void } | null;
-  pc?: (RTCPeerConnection | { readonly signalingState: string; close?(): void }) | null;
-  stream?: MediaStream | null;
-  presentation?: MediaStream | null;
-  recovery?: { cancel?(): void } | null;
-  iceRenewal?: TimerHandle;
-  stats?: TimerHandle;
-  sessionClock?: TimerHandle;
-  userStopped?: boolean;
-  preventHostRetry?: boolean;
+  readonly chat?: { close?(): void } | null;
+  readonly fileTransfer?: { close?(): void } | null;
+  readonly pc?: (RTCPeerConnection | { readonly signalingState: string; close?(): void }) | null;
+  readonly stream?: MediaStream | null;
+  readonly presentation?: MediaStream | null;
+  readonly recovery?: { cancel?(): void } | null;
+  /** How the attempt ends, written by the engine alone: the person pressed stop; no automatic re-registration. */
+  readonly userStopped?: boolean;
+  readonly preventHostRetry?: boolean;
 }
+
+/** The engine's own writes into the end facts of a record. */
+const endFacts = (s: SessionState) => s as { userStopped?: boolean; preventHostRetry?: boolean };
 
 /** The configuration snapshot fields the engine reads. */
 export interface EngineConfig {
@@ -297,7 +298,7 @@ export function createEngine(o: EngineOptions): Engine {
       message(() => _t(text), 'err');
       return;
     }
-    if ((error as { retryable?: unknown } | null)?.retryable === false) s.preventHostRetry = true;
+    if ((error as { retryable?: unknown } | null)?.retryable === false) endFacts(s).preventHostRetry = true;
     stop(() => _t(TEXTS.endedPrefix) + _t(text), false, s.dauer && s.role === 'host' && !s.preventHostRetry, 'err');
   }
 
@@ -504,7 +505,7 @@ export function createEngine(o: EngineOptions): Engine {
     retryHost,
     renewPassword,
     userStop() {
-      if (active) active.userStopped = true;
+      if (active) endFacts(active).userStopped = true;
       parts.reconnect?.dropPlan?.();
       stop();
     },

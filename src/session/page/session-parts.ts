@@ -1,6 +1,7 @@
 // Plugs the picture sources, the peer connection, the control channel and input transport into the session
 // engine of the main page, and gives the page its `input` and `vk`.
 import { createCapturePolicy } from './capture-policy';
+import type { TimerHandle } from '../../core/common/clock';
 import { createControlChannel, domControlUi, type ControlHooks, type ControlSession } from './control-channel';
 import { createHostCapture, type HostBridge } from './host-capture';
 import { createPeerConnection, type PeerConnection, type PeerHooks, type PeerSession } from './peer-connection';
@@ -83,13 +84,15 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
   // Whether the current session keeps its chat: taken once per session by the engine.
   const chatKept = () => (engine.active ? engine.recording(engine.active).chat : false);
   let lastActivity = 0;
+  // The host's session clock, one repeating timer of the engine per session; set and stopped here alone.
+  const sessionClocks = new WeakMap<WiredSession, TimerHandle>();
 
   function setupFiles(s: WiredSession, channel: Channel): void {
     if (s.fileTransfer) {
       channel.close();
       return;
     }
-    s.fileTransfer = createFileTransfer(channel as never, () => isCurrent(s), () => {
+    (s as { fileTransfer?: WiredSession['fileTransfer'] }).fileTransfer = createFileTransfer(channel as never, () => isCurrent(s), () => {
       if (s.role !== 'host' || now() - lastActivity < 1000) return;
       lastActivity = now();
       bridge.idleActivity?.();
@@ -109,16 +112,16 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     if (card) card.hidden = false;
     const label = el('peer-label');
     if (label) label.hidden = true;
-    engine.timers.stopRepeat(s.sessionClock);
+    engine.timers.stopRepeat(sessionClocks.get(s));
     const tick = () => {
       const at = now();
       const secs = Math.max(0, Math.floor((at - (s.connectedAt ?? at)) / 1000));
       text('host-duration', `${String(Math.floor(secs / 60)).padStart(2, '0')}:${String(secs % 60).padStart(2, '0')}`);
     };
     tick();
-    s.sessionClock = engine.timers.repeat(1000, () => {
+    sessionClocks.set(s, engine.timers.repeat(1000, () => {
       if (isCurrent(s)) tick();
-    });
+    }));
   }
 
   const transport = createInputTransport<WiredSession>({
@@ -209,7 +212,7 @@ export function wireSessionParts(o: SessionPartsOptions): SessionParts {
     const steps: Array<() => void> = [
       () => transport.resetPointer(s),
       () => control.clearRequest(s),
-      () => { engine.timers.stopRepeat(s.sessionClock); s.sessionClock = undefined; },
+      () => { engine.timers.stopRepeat(sessionClocks.get(s)); sessionClocks.delete(s); },
       () => s.fileTransfer?.close?.(),
       () => peer.close(s),
     ];

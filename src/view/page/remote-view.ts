@@ -13,14 +13,14 @@ export type ViewMessage = Record<string, unknown> & { t: string };
 export interface ViewSession {
   role: 'host' | 'viewer';
   recovering: boolean;
-  pc?: { readonly connectionState: string } | null;
+  readonly pc?: { readonly connectionState: string } | null;
   readonly controlAllowed: boolean;
   permissionRequested: boolean;
   channel?: { readonly readyState: string; send(data: string): void };
   securityProtocol: boolean;
   securitySupported: boolean;
   targetId?: string;
-  fileTransfer?: { offer(fromClipboard: boolean): unknown; drop(files: File[]): unknown; canOffer(): boolean };
+  readonly fileTransfer?: { offer(fromClipboard: boolean): unknown; drop(files: File[]): unknown; canOffer(): boolean };
 }
 
 export interface RemoteViewElements {
