@@ -89,7 +89,7 @@ Object.assign(g, {
     }, { files: timed });
     // A failure ends the wait too: the status line then holds the failure's text.
     new MutationObserver(() => {
-      if (/^(Übertragung abgebrochen|Dateiübertragung)/.test(outcome())) done();
+      if (/^(Übertragung abgebrochen|Dateiübertragung|Dateiverbindung)/.test(outcome())) done();
     }).observe(document.getElementById('file-status') as HTMLElement, { childList: true, characterData: true, subtree: true });
   },
   benchResetTiming() {
