@@ -167,6 +167,8 @@ export function createDauerUI(o: DauerUiOptions): DauerUI {
       name.textContent = d.name;
       const code = doc.createElement('span');
       code.className = 'device-code';
+      // Compared group by group with the other PC: its groups keep their order in right-to-left languages too.
+      code.dir = 'ltr';
       code.textContent = d.code;
       const remove = doc.createElement('button');
       remove.type = 'button';

@@ -187,7 +187,7 @@ export function createSessionConnection<S extends ConnectionSession>(o: SessionC
       secret = fromBase64(answer.key);
       if (answer.hello && typeof answer.hello === 'object') s.hello = answer.hello as RelayMessage;
       if (typeof answer.code === 'string') s.deviceCode = answer.code;
-      if (s.role === 'viewer') hooks.message(() => _t(CONNECTION_TEXTS.dauerRequested) + (s.deviceCode ?? ''));
+      if (s.role === 'viewer') hooks.message(() => `${_t(CONNECTION_TEXTS.dauerRequested)}\u2066${s.deviceCode ?? ''}\u2069`);
     } else {
       ({ room, secret } = await SessionCode.credentials(access.id, access.password));
       if (!hooks.isCurrent(s)) return;
