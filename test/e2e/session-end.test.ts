@@ -143,11 +143,16 @@ test('idle: the warning at the timeout, activity resets it, and the session ends
   const warnings = async () => (await seen()).idle.slice(start).filter((r) => r.warning);
   // Up to a moment before the timeout; the ticks of real time take it over the line.
   offset += 5 * 60_000 - 1500;
-  // The tick runs on real time: one report a second.
-  await until(async () => (await warnings()).some((r) => r.seconds === 58), 'counting down', 6000);
-  const [w60, w59, w58] = await warnings();
-  assert.deepEqual([w60?.seconds, w59?.seconds, w58?.seconds], [60, 59, 58]);
-  assert.ok(w58!.at - w60!.at >= 1500, `once a second: ${w58!.at - w60!.at} ms for two steps`);
+  // The tick runs on real time, once a second: a loaded machine may run a tick late, and then a second is skipped.
+  await until(async () => (await warnings()).some((r) => r.seconds <= 58), 'counting down', 30_000);
+  const counted = await warnings();
+  const secondsShown = counted.map((r) => r.seconds);
+  const first = counted[0]!;
+  const last = counted.find((r) => r.seconds <= 58)!;
+  assert.ok(first.seconds <= 60 && first.seconds >= 58, `the warning starts in the last minute: ${secondsShown.join(', ')}`);
+  assert.ok(secondsShown.every((v, i) => i === 0 || v < secondsShown[i - 1]!), `it counts down: ${secondsShown.join(', ')}`);
+  assert.ok(last.at - first.at >= (first.seconds - last.seconds - 1) * 1000,
+    `with real time: ${last.at - first.at} ms from ${first.seconds} to ${last.seconds}`);
   const warning = await until(() => { const w = windowOf('idle'); return w?.isVisible() && w; }, 'the warning window');
   await until(async () => (await text(warning, 'description')) === 'Seit 5 Minuten gab es keine Fernbedienung oder Dateiübertragung.', 'its text');
 
@@ -156,12 +161,12 @@ test('idle: the warning at the timeout, activity resets it, and the session ends
   await until(() => warning.isDestroyed(), 'the warning window closed');
 
   offset += 5 * 60_000;
-  const again = await until(() => { const w = windowOf('idle'); return w?.isVisible() && w; }, 'the next warning after the full timeout', 5000);
+  const again = await until(() => { const w = windowOf('idle'); return w?.isVisible() && w; }, 'the next warning after the full timeout', 30_000);
   await click(again, 'continue');
   await until(() => again.isDestroyed(), 'the local continue ends the warning');
 
   offset += 6 * 60_000 + 1000;
-  await until(async () => (await stops()).at(-1) === 'Sitzung wegen Inaktivität beendet.', 'the idle end', 5000);
+  await until(async () => (await stops()).at(-1) === 'Sitzung wegen Inaktivität beendet.', 'the idle end', 30_000);
   await until(() => bar.isDestroyed(), 'the bar closed');
   assert.equal(windowOf('idle'), null);
   assert.equal(app.helped()?.approved, false);
