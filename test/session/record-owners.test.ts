@@ -1,5 +1,5 @@
 // Each part of the session record has one writer: on a scratch copy of the sources, a module that writes a field
-// another module owns (the control facts, the milestones, the log's counters, the peer connection, the chat, the
+// another module owns (the control facts with the input epoch, the milestones, the log's counters, the peer connection, the chat, the
 // file channel, the end facts) fails the type check at that very write.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -22,8 +22,8 @@ after(() => { fs.rmSync(scratch, { recursive: true, force: true }); });
 // A module, the record type it sees, and the writes into parts that other modules own.
 const STRAY: Array<{ file: string; type: string; writes: string[] }> = [
   { file: 'src/session/page/renderer.ts', type: 'SessionState', writes: ['controlAllowed = true', 'grantId = 2', 'pc = null', 'files = undefined', 'chatLog = []', 'chat = null', 'fileTransfer = null', 'presentation = null'] },
-  { file: 'src/session/page/control-channel.ts', type: 'ControlSession', writes: ['everControl = true', 'controlSince = 5', 'fileTransfer = undefined'] },
-  { file: 'src/session/page/peer-connection.ts', type: 'PeerSession', writes: ['controlSpans = []', 'chat = undefined', 'presentation = undefined'] },
+  { file: 'src/session/page/control-channel.ts', type: 'ControlSession', writes: ['everControl = true', 'controlSince = 5', 'fileTransfer = undefined', "inputEpoch = 'x'"] },
+  { file: 'src/session/page/peer-connection.ts', type: 'PeerSession', writes: ['controlSpans = []', 'chat = undefined', 'presentation = undefined', "inputEpoch = 'x'"] },
   { file: 'src/session/page/session-parts.ts', type: 'WiredSession', writes: ['logStart = 1', 'connectedAt = 1', 'everConnected = true', 'stream = undefined', 'recovery = undefined', 'recording = undefined', 'userStopped = true'] },
   { file: 'src/session/page/relay-client.ts', type: 'RelaySession', writes: ['pc = null', 'everConnected = true'] },
   { file: 'src/view/page/remote-view.ts', type: 'ViewSession', writes: ['controlAllowed = true', 'fileTransfer = undefined', 'pc = null'] },

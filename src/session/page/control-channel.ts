@@ -5,7 +5,7 @@ import { _live, _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
 import { rateWindow, realClock, type Channel, type Clock, type InputMessage, type InputSession, type InputTransport, type TimerHandle } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
-import { setControl, type ControlFacts } from './control-facts';
+import { renewEpoch, setControl, takeEpoch, type ControlFacts } from './control-facts';
 import { helperName } from '../helper-name';
 import { cleanText } from '../../core/common/text-rules';
 
@@ -39,7 +39,6 @@ export const TEXTS = {
 } as const;
 
 /** A fresh input epoch: a random UUID in lower case. */
-export const newEpoch = (): string => crypto.randomUUID().toLowerCase();
 export const validEpoch = (value: unknown): value is string => typeof value === 'string' && EPOCH.test(value);
 
 export type { ControlSpan } from './control-facts';
@@ -205,7 +204,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
     const changed = setControl(s, allowed, now());
     if (changed) {
       hooks.transport.resetPointer(s);
-      if (s.role === 'host') s.inputEpoch = newEpoch();
+      if (s.role === 'host') renewEpoch(s);
     }
     renderPermission(s, changed);
     if (s.role === 'viewer') {
@@ -275,7 +274,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
     }
     if (validEpoch(m.inputEpoch) && m.inputEpoch !== s.inputEpoch) {
       hooks.transport.resetPointer(s);
-      s.inputEpoch = m.inputEpoch;
+      takeEpoch(s, m.inputEpoch);
     }
     s.remoteCursor = m.remoteCursor;
     hooks.view?.refresh();
@@ -292,7 +291,7 @@ export function createControlChannel<S extends ControlSession>(hooks: ControlHoo
     if (validEpoch(m.inputEpoch) && m.inputEpoch !== s.inputEpoch) {
       hooks.view?.disarm();
       hooks.transport.resetPointer(s);
-      s.inputEpoch = m.inputEpoch;
+      takeEpoch(s, m.inputEpoch);
     }
     clearRequest(s);
     applyPermission(s, m.mode === 'control');

@@ -1,7 +1,7 @@
 // The control facts of a session record have one writer: the core's grant counter of the session, whether mouse
-// and keyboard are granted now, whether they ever were, and the phases in which they were. Every other part sees
-// them read-only; the engine, the control channel and the peer connection change them only through the functions
-// below.
+// and keyboard are granted now, whether they ever were, the phases in which they were, and the input epoch under
+// which input is sent. Every other part sees them read-only; the engine, the control channel and the peer connection
+// change them only through the functions below.
 
 export interface ControlSpan { from: number; to: number }
 
@@ -48,4 +48,19 @@ export function closeControl(s: ControlFacts, at: number): void {
   if (!w.controlSince) return;
   w.controlSpans.push({ from: w.controlSince, to: at });
   w.controlSince = 0;
+}
+
+/** A fresh input epoch: random, so that input sent under an earlier one is known as late. */
+export const newEpoch = (): string => crypto.randomUUID().toLowerCase();
+
+type EpochHolder = { readonly inputEpoch: string };
+
+/** A new input epoch begins (a new connection, a recovery, a changed grant on the helped PC). */
+export function renewEpoch(s: EpochHolder): void {
+  (s as { inputEpoch: string }).inputEpoch = newEpoch();
+}
+
+/** The helper takes the input epoch that the helped PC announced. */
+export function takeEpoch(s: EpochHolder, epoch: string): void {
+  (s as { inputEpoch: string }).inputEpoch = epoch;
 }

@@ -5,7 +5,8 @@
 // connection and session key.
 import { _t } from '../../i18n/page/helpers';
 import { _k } from '../../i18n/lookup';
-import { newEpoch, type ControlChannel, type ControlSession } from './control-channel';
+import { type ControlChannel, type ControlSession } from './control-channel';
+import { renewEpoch } from './control-facts';
 import { createConnectionRecovery, type ConnectionRecovery, type RecoveryTimers } from './recovery';
 import type { Channel, InputMessage, InputTransport } from './pointer-transport';
 import { isRecord } from '../../core/common/records';
@@ -256,7 +257,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
     s.recoveryEpoch = s.inputEpoch;
     if (s.role === 'host') {
       hooks.transport.resetPointer(s);
-      s.inputEpoch = newEpoch();
+      renewEpoch(s);
       hooks.bridge.input?.({ t: 'release' });
       hooks.bridge.hostConnected?.(false);
       const peer = s.peerName ?? '';
@@ -361,7 +362,7 @@ export function createPeerConnection<S extends PeerSession>(hooks: PeerHooks<S>)
     const config: RTCConfiguration = { iceServers: checkIceServers(s.iceServers) };
     const pc = hooks.createPeer ? hooks.createPeer(config) : new RTCPeerConnection(config);
     writable(s).pc = pc;
-    s.inputEpoch = newEpoch();
+    renewEpoch(s);
     writable(s).recovery = createConnectionRecovery({
       pause: () => pause(s),
       retry: () => retryStep(s),

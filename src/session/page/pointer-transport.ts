@@ -157,7 +157,8 @@ export interface InputSession {
   recovering: boolean;
   approved: boolean;
   readonly pc?: { readonly connectionState: string } | null;
-  inputEpoch: string;
+  /** Written through the control facts' `renewEpoch` and `takeEpoch` alone. */
+  readonly inputEpoch: string;
   peerPointer: boolean;
   peerRecovery: boolean;
 }
