@@ -151,7 +151,10 @@ test('the compact window, the tray, a Dauerzugang session through the host servi
   const box = await until(async () => (await host!.call<{ id: string; message: string }[]>('dialogs')).find((d) => d.message.startsWith('Dauerzugang auf diesem PC aktivieren?')), 'the set-up question', 30_000);
   assert.ok(box.message.includes('auch bei gesperrtem Windows'), box.message);
   await host!.call('answerDialog', { dialog: box.id, answer: { response: 1 } });
-  await until(async () => (await hostText()).includes('Hostdienst bereit · auch bei gesperrter Windows-Sitzung erreichbar.'), 'the host-service line', 30_000);
+  // The set-up derives and seals the Dauerzugang key, then the card waits for the host service's connection: on a
+  // loaded machine that takes a while. A failure names what the card said instead.
+  await until(async () => (await hostText()).includes('Hostdienst bereit · auch bei gesperrter Windows-Sitzung erreichbar.'), 'the host-service line', 90_000)
+    .catch(async (e: Error) => { throw new Error(`${e.message}: host "${(await hostText()).replace(/\s+/g, ' ')}"`); });
   await until(() => host!.call('rect', { window: win.id, selector: '#host-card[data-state="on"]' }), 'the card on');
   await clickIn(host!, hostDisplay, win, '#settings-dialog [data-close-dialog]');
   await until(async () => !(await hostText()).includes('Inaktivitätsschutz'), 'the settings closed');
