@@ -2,7 +2,7 @@
 // settings section with real clicks and typing (the logo picked through the file dialog), and receive-only copies
 // started under the branded file name.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,21 +59,6 @@ async function openSettings(copy: SeenProgram): Promise<void> {
   await until(() => rect(copy, '#settings-category-branding'), 'the branding category', 30_000);
   await copy.click('#settings-category-branding');
   await until(() => rect(copy, '#brand-section'), 'the brand section', 30_000);
-}
-
-/** Pastes a text into a field as a person would: the text on the display's clipboard, a click, Ctrl+V. */
-async function paste(copy: SeenProgram, selector: string, text: string): Promise<void> {
-  const before = await copy.value(selector);
-  const xclip = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { env: d.env, stdio: ['pipe', 'ignore', 'ignore'] });
-  try {
-    xclip.stdin.end(text);
-    await until(() => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { env: d.env, timeout: 5000, stdio: ['ignore', 'pipe', 'pipe'] }).toString('utf8') === text, 'the text on the clipboard');
-    await copy.click(selector);
-    execFileSync('xdotool', ['key', 'ctrl+a', 'ctrl+v'], { env: d.env, timeout: 10_000 });
-    await until(async () => (await copy.value(selector)) !== before, `the text pasted into ${selector}`);
-  } finally {
-    xclip.kill();
-  }
 }
 
 /** The main window's title. */
@@ -274,11 +259,11 @@ test('the form counts its limits in characters as the profile check does; line b
   // 70 characters, most of them outside the basic plane (two UTF-16 units each): the first 60 stay.
   const pasted = `𠮷野家 ${'𝔑'.repeat(66)}`;
   const name = [...pasted].slice(0, 60).join('');
-  await paste(full, '#brand-name', pasted);
+  await full.paste('#brand-name', pasted);
   assert.equal(await full.value('#brand-name'), name);
-  await paste(full, '#brand-greeting', 'Willkommen\nbei uns\tgern');
+  await full.paste('#brand-greeting', 'Willkommen\nbei uns\tgern');
   assert.equal(await full.value('#brand-greeting'), 'Willkommen bei uns gern');
-  await paste(full, '#brand-contact', '☎'.repeat(99) + '𝔑𝔑');
+  await full.paste('#brand-contact', '☎'.repeat(99) + '𝔑𝔑');
   assert.equal(await full.value('#brand-contact'), '☎'.repeat(99) + '𝔑');
 
   await full.click('#brand-save');

@@ -2,7 +2,7 @@
 // process (its windows readable), the helper as bin/vemo-remote. `connect` joins as a person would: the
 // helper types the helped PC's ID and password with real key strokes, the helped person answers the
 // consent window with a real click.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startAll, startDisplay, type XDisplay } from './display';
 import { startRelay, type TestRelay, type TestRelayOptions } from './relay';
@@ -138,8 +138,14 @@ export interface SeenProgram {
   click(selector: string, page?: string): Promise<void>;
   /** The middle of an element on the screen, scrolled into view and standing still; the window is activated. */
   point(selector: string, page?: string): Promise<{ x: number; y: number }>;
-  /** Types into a field after clicking it and clearing it. */
+  /**
+   * Types into a field after clicking it and clearing it. Letters beyond the display's key map (such as "ü") go
+   * through `paste`: xdotool maps a spare key for them only while it types, and the browser may read the map after
+   * it was put back.
+   */
   type(selector: string, value: string): Promise<void>;
+  /** Pastes a text into a field as a person would: the text on the display's clipboard, a click, Ctrl+A, Ctrl+V. */
+  paste(selector: string, text: string): Promise<void>;
   /** The open message boxes, and an answer to the first whose message holds the text. */
   dialogs(): Promise<{ id: string; message: string; buttons: string[] }[]>;
   answer(messagePart: string, response: number, timeoutMs?: number): Promise<{ message: string; buttons: string[] }>;
@@ -187,9 +193,23 @@ export function seeProgram(display: XDisplay, program: Pick<Program, 'control'>)
       xdo(display, 'click', '1');
     },
     async type(selector, value) {
+      if (/[^\x20-\x7e]/.test(value)) return self.paste(selector, value);
       await self.click(selector);
       xdo(display, 'key', 'ctrl+a', 'BackSpace');
       xdo(display, 'type', '--delay', '30', value);
+    },
+    async paste(selector, text) {
+      const before = await self.value(selector);
+      const xclip = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { env: display.env, stdio: ['pipe', 'ignore', 'ignore'] });
+      try {
+        xclip.stdin.end(text);
+        await until(() => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'UTF8_STRING'], { env: display.env, timeout: 5000, stdio: ['ignore', 'pipe', 'pipe'] }).toString('utf8') === text, 'the text on the clipboard');
+        await self.click(selector);
+        xdo(display, 'key', 'ctrl+a', 'ctrl+v');
+        await until(async () => (await self.value(selector)) !== before, `the text pasted into ${selector}`);
+      } finally {
+        xclip.kill();
+      }
     },
     dialogs: () => self.control.call('dialogs'),
     async answer(messagePart, response, timeoutMs = 30_000) {
